@@ -1,0 +1,17 @@
+import awsLambdaFastify from '@fastify/aws-lambda';
+import { loadSettings } from './config.ts';
+import { assemble } from './service.ts';
+
+// One app per container, reused across invocations; the worker pool stays warm between them.
+const parts = assemble(loadSettings(), { level: process.env.SERVICE_LOG_LEVEL || 'info' }).then(async (p) => {
+  await p.app.ready();
+  return { parts: p, proxy: awsLambdaFastify(p.app) };
+});
+
+type Proxy = ReturnType<typeof awsLambdaFastify>;
+
+/** An AWS-Lambda-style entry: API Gateway / function URL event in, {statusCode, headers, body} out. */
+export async function handler(event: Parameters<Proxy>[0], context: Parameters<Proxy>[1]) {
+  const { proxy } = await parts;
+  return proxy(event, context);
+}

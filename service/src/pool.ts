@@ -1,0 +1,236 @@
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { EngineError, type Engine, type EngineMethod, type WorkerRequest, type WorkerResponse } from './engine/api.ts';
+import { ServiceError } from './errors.ts';
+
+export interface CallOptions {
+  /** Epoch milliseconds after which the call fails and its worker is freed. */
+  deadline?: number;
+}
+
+type Result<M extends EngineMethod> = Awaited<ReturnType<Engine[M]>>;
+
+/** What the HTTP side needs from the face engine: a call with a deadline. */
+export interface EngineRunner {
+  call<M extends EngineMethod>(method: M, args: Parameters<Engine[M]>, options?: CallOptions): Promise<Result<M>>;
+  close(): Promise<void>;
+}
+
+const tsBootstrap = new URL('./ts_worker.mjs', import.meta.url);
+
+const tooLong = () => new ServiceError(503, 'The face engine took too long on this request', 5);
+
+/** Runs an engine in this thread (tests, single-threaded hosts). A deadline ends the wait, not the work. */
+export function inProcessRunner(engine: Engine): EngineRunner {
+  return {
+    async call(method, args, options = {}) {
+      const fn = engine[method] as (...a: unknown[]) => Promise<unknown>;
+      const work = fn.apply(engine, args as unknown[]);
+      if (options.deadline === undefined) return work as never;
+      let timer: NodeJS.Timeout | undefined;
+      const expiry = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(tooLong()), Math.max(0, options.deadline! - Date.now()));
+      });
+      work.catch(() => {});
+      try {
+        return (await Promise.race([work, expiry])) as never;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {},
+  };
+}
+
+export interface PoolOptions {
+  /** Worker entry module (a .ts file runs through tsx). */
+  file: string | URL;
+  /** Worker threads; default one per available CPU. */
+  size?: number;
+  /** Requests that may wait for a free worker; more are refused with 503. */
+  queueLimit?: number;
+  workerData?: unknown;
+  /** Seconds a refused client is told to wait. */
+  retryAfter?: number;
+  log?: (message: string) => void;
+}
+
+interface Job {
+  id: number;
+  method: EngineMethod;
+  args: unknown[];
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+  timer?: NodeJS.Timeout;
+  slot?: Slot;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job?: Job;
+  gone: boolean;
+}
+
+/**
+ * A fixed set of engine worker threads behind a bounded queue. A worker that dies or overruns a
+ * deadline is terminated and replaced; a full queue answers 503 at once instead of piling up work.
+ */
+export class WorkerPool implements EngineRunner {
+  readonly size: number;
+  readonly queueLimit: number;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closing = false;
+  private failedStarts = 0;
+  private readyWaiters: Array<() => void> = [];
+  private readonly retryAfter: number;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly options: PoolOptions) {
+    this.size = Math.max(1, options.size ?? availableParallelism());
+    this.queueLimit = Math.max(0, options.queueLimit ?? this.size * 4);
+    this.retryAfter = options.retryAfter ?? 2;
+    this.log = options.log ?? (() => {});
+    for (let i = 0; i < this.size; i++) this.spawn();
+  }
+
+  /** Resolves once at least one worker has loaded its engine. */
+  ready(): Promise<void> {
+    if ([...this.slots].some((s) => s.ready)) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  stats() {
+    const slots = [...this.slots];
+    return {
+      workers: slots.length,
+      ready: slots.filter((s) => s.ready).length,
+      busy: slots.filter((s) => s.job).length,
+      queued: this.queue.length,
+    };
+  }
+
+  call<M extends EngineMethod>(method: M, args: Parameters<Engine[M]>, options: CallOptions = {}): Promise<Result<M>> {
+    if (this.closing) return Promise.reject(new ServiceError(503, 'The service is shutting down', this.retryAfter));
+    const idle = this.idleSlot();
+    if (!idle && this.queue.length >= this.queueLimit) {
+      return Promise.reject(new ServiceError(503, 'The service is busy; try again shortly', this.retryAfter));
+    }
+    return new Promise((resolve, reject) => {
+      const job: Job = { id: this.nextId++, method, args: args as unknown[], resolve: resolve as (v: unknown) => void, reject };
+      if (options.deadline !== undefined) {
+        job.timer = setTimeout(() => this.expire(job), Math.max(0, options.deadline - Date.now()));
+      }
+      if (idle) this.start(idle, job);
+      else this.queue.push(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const job of this.queue.splice(0)) this.settle(job, new ServiceError(503, 'The service is shutting down'));
+    const slots = [...this.slots];
+    for (const slot of slots) {
+      if (slot.job) this.settle(slot.job, new ServiceError(503, 'The service is shutting down'));
+      slot.gone = true;
+    }
+    this.slots.clear();
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private idleSlot(): Slot | undefined {
+    for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone) return slot;
+    return undefined;
+  }
+
+  private spawn(): void {
+    if (this.closing) return;
+    const file = this.options.file;
+    const href = typeof file === 'string' ? pathToFileURL(file).href : file.href;
+    const worker = href.endsWith('.ts')
+      ? new Worker(tsBootstrap, { workerData: this.options.workerData, argv: [href] })
+      : new Worker(file, { workerData: this.options.workerData });
+    const slot: Slot = { worker, ready: false, gone: false };
+    this.slots.add(slot);
+    worker.on('message', (msg: WorkerResponse) => this.onMessage(slot, msg));
+    worker.on('error', (err) => this.log(`engine worker failed: ${err.message}`));
+    worker.on('exit', (code) => this.onExit(slot, code));
+  }
+
+  private onMessage(slot: Slot, msg: WorkerResponse): void {
+    if (slot.gone) return;
+    if (msg.id === -1) {
+      slot.ready = true;
+      this.failedStarts = 0;
+      for (const wake of this.readyWaiters.splice(0)) wake();
+      this.dispatch(slot);
+      return;
+    }
+    const job = slot.job;
+    if (!job || job.id !== msg.id) return;
+    slot.job = undefined;
+    job.slot = undefined;
+    if (msg.ok) this.settle(job, undefined, msg.result);
+    else this.settle(job, msg.error.code ? new EngineError(msg.error.code, msg.error.message) : new Error(msg.error.message));
+    this.dispatch(slot);
+  }
+
+  private onExit(slot: Slot, code: number): void {
+    const wasReady = slot.ready;
+    const deliberate = slot.gone;
+    slot.gone = true;
+    this.slots.delete(slot);
+    if (slot.job) {
+      const job = slot.job;
+      slot.job = undefined;
+      this.settle(job, new ServiceError(500, 'The face engine stopped while working on this request'));
+    }
+    if (this.closing || deliberate) return;
+    this.log(`engine worker exited with code ${code}; starting a new one`);
+    // A worker that cannot even start would otherwise be respawned in a tight loop.
+    if (!wasReady) this.failedStarts++;
+    const delay = Math.min(5000, this.failedStarts === 0 ? 0 : 250 * 2 ** Math.min(this.failedStarts, 5));
+    setTimeout(() => this.spawn(), delay).unref();
+  }
+
+  private start(slot: Slot, job: Job): void {
+    slot.job = job;
+    job.slot = slot;
+    const request: WorkerRequest = { id: job.id, method: job.method, args: job.args };
+    slot.worker.postMessage(request);
+  }
+
+  private dispatch(slot: Slot): void {
+    if (slot.job || !slot.ready || slot.gone) return;
+    const job = this.queue.shift();
+    if (job) this.start(slot, job);
+  }
+
+  private expire(job: Job): void {
+    const slot = job.slot;
+    if (!slot) {
+      const at = this.queue.indexOf(job);
+      if (at >= 0) this.queue.splice(at, 1);
+      this.settle(job, tooLong());
+      return;
+    }
+    // The engine works synchronously inside its thread, so ending the thread is the only way to free it.
+    slot.job = undefined;
+    job.slot = undefined;
+    this.settle(job, tooLong());
+    slot.gone = true;
+    this.slots.delete(slot);
+    this.log('engine worker overran a deadline; replacing it');
+    void slot.worker.terminate();
+    this.spawn();
+  }
+
+  private settle(job: Job, err: unknown, value?: unknown): void {
+    clearTimeout(job.timer);
+    if (err) job.reject(err);
+    else job.resolve(value);
+  }
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp } from './app.ts';
+import type { Settings } from './config.ts';
+import { WorkerPool } from './pool.ts';
+import { createResultStore } from './storage.ts';
+
+export const engineWorkerFile = new URL('./engine/worker.ts', import.meta.url);
+
+export interface RunningParts {
+  app: FastifyInstance;
+  pool: WorkerPool;
+  /** Closes the HTTP side, then the workers and the store client. */
+  close(): Promise<void>;
+}
+
+/** Wires the engine worker pool, the store client and the HTTP app from settings. */
+export async function assemble(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningParts> {
+  const pool = new WorkerPool({
+    file: engineWorkerFile,
+    size: settings.workers,
+    queueLimit: settings.queueLimit,
+    workerData: { limits: { maxPixels: settings.limits.maxPixels } },
+    log: (m) => console.warn(m),
+  });
+  const storage = createResultStore({
+    projectId: settings.projectId,
+    bucket: settings.bucket,
+    emulatorHost: settings.emulatorHost,
+    publicUrl: settings.storePublicUrl,
+  });
+  const app = await buildApp({
+    engine: pool,
+    storage,
+    allowedOrigins: settings.allowedOrigins,
+    corsOrigins: settings.corsOrigins,
+    limits: settings.limits,
+    logger,
+  });
+  return {
+    app,
+    pool,
+    async close() {
+      await app.close();
+      await pool.close();
+      await storage.close();
+    },
+  };
+}

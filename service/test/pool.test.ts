@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { EngineError } from '../src/engine/api.ts';
+import { ServiceError } from '../src/errors.ts';
+import { WorkerPool } from '../src/pool.ts';
+
+const toy = new URL('./workers/toy_worker.ts', import.meta.url);
+// The toy worker reads its first argument as a command; the engine method name is only passed along.
+const call = (pool: WorkerPool, command: string, value = 0, deadline?: number) =>
+  pool.call('detect', [command, value] as never, { deadline });
+
+describe('worker pool', () => {
+  const pools: WorkerPool[] = [];
+  const make = (size: number, queueLimit: number, workerData?: unknown) => {
+    const pool = new WorkerPool({ file: toy, size, queueLimit, workerData });
+    pools.push(pool);
+    return pool;
+  };
+  after(() => Promise.all(pools.map((p) => p.close())));
+
+  it('waits for workers to be ready, then answers', async () => {
+    const pool = make(2, 4, { startDelayMs: 200 });
+    assert.deepEqual(await call(pool, 'echo', 7), { method: 'detect', value: 7 });
+  });
+
+  it('refuses with 503 and Retry-After when workers and queue are full', async () => {
+    const pool = make(1, 1);
+    await pool.ready();
+    const running = call(pool, 'sleep', 300);
+    const queued = call(pool, 'sleep', 10);
+    await assert.rejects(call(pool, 'echo'), (err: ServiceError) => err.statusCode === 503 && err.retryAfter! > 0);
+    assert.equal(await running, 300);
+    assert.equal(await queued, 10);
+    // Room again once the queue drained.
+    assert.deepEqual(await call(pool, 'echo', 1), { method: 'detect', value: 1 });
+  });
+
+  it('ends a stuck call at its deadline and replaces the worker', async () => {
+    const pool = make(1, 2);
+    await pool.ready();
+    const started = Date.now();
+    await assert.rejects(call(pool, 'spin', 0, Date.now() + 300), (err: ServiceError) => err.statusCode === 503);
+    assert.ok(Date.now() - started < 2000);
+    assert.deepEqual(await call(pool, 'echo', 2), { method: 'detect', value: 2 });
+    assert.equal(pool.stats().workers, 1);
+  });
+
+  it('drops a queued call whose deadline passes before a worker frees up', async () => {
+    const pool = make(1, 2);
+    await pool.ready();
+    const running = call(pool, 'sleep', 400);
+    await assert.rejects(call(pool, 'echo', 0, Date.now() + 100), (err: ServiceError) => err.statusCode === 503);
+    assert.equal(await running, 400);
+  });
+
+  it('answers the caller of a worker that died and keeps serving', async () => {
+    const pool = make(1, 2);
+    await pool.ready();
+    await assert.rejects(call(pool, 'exit'), (err: ServiceError) => err.statusCode === 500);
+    assert.deepEqual(await call(pool, 'echo', 3), { method: 'detect', value: 3 });
+  });
+
+  it('passes engine errors on with their code', async () => {
+    const pool = make(1, 1);
+    await assert.rejects(call(pool, 'fail'), (err: EngineError) => err instanceof EngineError && err.code === 'no_face_target');
+  });
+});

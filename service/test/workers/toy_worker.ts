@@ -1,0 +1,29 @@
+// A stand-in engine thread for pool tests: its first argument says how to misbehave.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WorkerRequest, WorkerResponse } from '../../src/engine/api.ts';
+
+const port = parentPort!;
+const delay = (workerData as { startDelayMs?: number } | undefined)?.startDelayMs ?? 0;
+
+setTimeout(() => port.postMessage({ id: -1, ok: true, result: 'ready' } satisfies WorkerResponse), delay);
+
+port.on('message', (req: WorkerRequest) => {
+  const [command, value] = req.args as [string, number];
+  const reply = (r: WorkerResponse) => port.postMessage(r);
+  switch (command) {
+    case 'echo':
+      reply({ id: req.id, ok: true, result: { method: req.method, value } });
+      break;
+    case 'sleep':
+      setTimeout(() => reply({ id: req.id, ok: true, result: value }), value);
+      break;
+    case 'spin': // stuck in synchronous work, as a wasm kernel would be
+      for (;;);
+    case 'exit':
+      process.exit(3);
+      break;
+    case 'fail':
+      reply({ id: req.id, ok: false, error: { code: 'no_face_target', message: 'no face' } });
+      break;
+  }
+});
