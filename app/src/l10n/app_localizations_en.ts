@@ -1,0 +1,32 @@
+// English texts. This table is also the shape every other language must match.
+export const en = {
+  choice: 'gallery',
+  choice2: 'Select from gallery',
+  complete: 'Saved',
+  create: 'Create',
+  create2: 'Create（multiple people）',
+  descript: 'Use a photo that clearly shows your face from the front',
+  detect: 'Detecting faces',
+  faceswap: 'Swap faces',
+  fail: 'Face exchange failed',
+  fail2: 'Face detection failed',
+  home: 'home',
+  loading: 'Under swapping',
+  man: 'man',
+  preview: 'preview',
+  result: 'Face swap result',
+  save: 'Save',
+  target: 'Target image',
+  woman: 'woman',
+  // Messages for failures the screens show in place.
+  error_upload: 'The photo could not be uploaded. Please try again.',
+  error_service: 'The face service could not be reached or did not answer. Please try again.',
+  error_save: 'The image could not be saved. Please try again.',
+  error_permission: 'Allow access to the photo library to save. Please try again.',
+  error_image: 'The image could not be loaded.',
+  pick_video: 'Select a video',
+  uploading: 'Uploading',
+  error_video: 'The video could not be swapped. Please try again.',
+};
+
+export type Texts = { readonly [K in keyof typeof en]: string };

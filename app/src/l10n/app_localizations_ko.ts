@@ -1,0 +1,32 @@
+import type { Texts } from './app_localizations_en';
+
+// Korean texts.
+export const ko: Texts = {
+  choice: '갤러리',
+  choice2: 'Select from gallery',
+  complete: '저장함',
+  create: '만들기 시작',
+  create2: '작성 시작(여러명)',
+  descript: '정면에서 얼굴이 뚜렷하게 비치는 사진을 사용하세요',
+  detect: '얼굴 검출 중',
+  faceswap: '얼굴 교환',
+  fail: '얼굴 교환에 실패했습니다.',
+  fail2: '얼굴 감지에 실패했습니다.',
+  home: '홈',
+  loading: '교환 중',
+  man: '남성',
+  preview: '미리보기',
+  result: '얼굴 교환 결과',
+  save: '저장',
+  target: '대상 이미지',
+  woman: '여성',
+  // Messages for failures the screens show in place.
+  error_upload: '사진을 업로드할 수 없습니다. 다시 시도해 주세요.',
+  error_service: '얼굴 서비스에 연결할 수 없거나 응답이 없습니다. 다시 시도해 주세요.',
+  error_save: '이미지를 저장할 수 없습니다. 다시 시도해 주세요.',
+  error_permission: '저장하려면 사진 보관함 접근을 허용해 주세요. 다시 시도해 주세요.',
+  error_image: '이미지를 불러올 수 없습니다.',
+  pick_video: '동영상 선택',
+  uploading: '업로드 중',
+  error_video: '동영상의 얼굴을 교환할 수 없습니다. 다시 시도해 주세요.',
+};

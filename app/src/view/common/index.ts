@@ -1,0 +1,6 @@
+export { AlertPanel } from './alert_panel';
+export { BackButton } from './back_button';
+export { ErrorBanner } from './error_banner';
+export { LoadingView } from './loading_view';
+export { NetworkImage } from './network_image';
+export { TitleBar } from './title_bar';
