@@ -1,12 +1,21 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 /** An alert-style panel drawn in the screen (not a system pop-up): title, text and an OK control. */
-export function AlertPanel(props: { title: string; message?: string; onOk?: () => void; testID?: string }) {
+export function AlertPanel(props: {
+  title: string;
+  message?: string;
+  onOk?: () => void;
+  testID?: string;
+  /** Screen-specific looks (e.g. a red, larger title; a panel of a given height). */
+  titleStyle?: StyleProp<TextStyle>;
+  messageStyle?: StyleProp<TextStyle>;
+  panelStyle?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={styles.backdrop} testID={props.testID ?? 'alert-panel'}>
-      <View style={styles.panel} accessibilityRole="alert">
-        <Text style={styles.title}>{props.title}</Text>
-        {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+      <View style={[styles.panel, props.panelStyle]} accessibilityRole="alert">
+        <Text style={[styles.title, props.titleStyle]}>{props.title}</Text>
+        {props.message ? <Text style={[styles.message, props.messageStyle]}>{props.message}</Text> : null}
         {props.onOk ? (
           <Pressable testID="panel-ok" accessibilityRole="button" onPress={props.onOk} style={styles.ok}>
             <Text style={styles.okText}>OK</Text>

@@ -3,17 +3,20 @@ import { useNavigation } from '@react-navigation/native';
 
 import { colors } from '../../theme';
 
-/** Goes back one screen; draws nothing where there is nothing to go back to. */
-export function BackButton() {
+/**
+ * Goes back one screen; draws nothing where there is nothing to go back to. With `onPress` the
+ * screen decides where the control leads (e.g. replacing itself by another route), and it is always drawn.
+ */
+export function BackButton(props: { onPress?: () => void } = {}) {
   const navigation = useNavigation();
-  if (!navigation.canGoBack()) return null;
+  if (!props.onPress && !navigation.canGoBack()) return null;
   return (
     <Pressable
       testID="back-button"
       accessibilityRole="button"
       accessibilityLabel="Back"
       hitSlop={12}
-      onPress={() => navigation.goBack()}
+      onPress={props.onPress ?? (() => navigation.goBack())}
       style={{ paddingHorizontal: 16, paddingVertical: 8 }}
     >
       <Text style={{ color: colors.text, fontSize: 22 }}>{'‹'}</Text>

@@ -13,6 +13,9 @@ export function NetworkImage(props: {
   style?: StyleProp<ViewStyle>;
   contentFit?: ImageContentFit;
   testID?: string;
+  /** The loaded image's own size, e.g. to draw it at full width with its aspect ratio. */
+  onLoad?: (size: { width: number; height: number }) => void;
+  onError?: () => void;
 }) {
   const t = useAppLocalizations();
   const [state, setState] = useState<{ uri: string; load: LoadState }>({ uri: props.uri, load: 'loading' });
@@ -25,8 +28,14 @@ export function NetworkImage(props: {
         source={{ uri: props.uri }}
         style={StyleSheet.absoluteFill}
         contentFit={props.contentFit ?? 'cover'}
-        onLoad={() => setState({ uri: props.uri, load: 'loaded' })}
-        onError={() => setState({ uri: props.uri, load: 'failed' })}
+        onLoad={(e) => {
+          setState({ uri: props.uri, load: 'loaded' });
+          props.onLoad?.({ width: e.source.width, height: e.source.height });
+        }}
+        onError={() => {
+          setState({ uri: props.uri, load: 'failed' });
+          props.onError?.();
+        }}
         testID={`${id}-image`}
       />
       {load === 'loading' ? <ActivityIndicator color={colors.text} testID={`${id}-loading`} /> : null}

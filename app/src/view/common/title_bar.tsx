@@ -5,13 +5,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, titleTextStyle } from '../../theme';
 import { BackButton } from './back_button';
 
-/** Black title bar with the white bold title; `back` adds the back control on the left. */
-export function TitleBar(props: { title: string; back?: boolean; right?: ReactNode; testID?: string }) {
+/**
+ * Black title bar with the white bold title, centred; `back` adds the back control on the left
+ * (`onBack` makes it lead where the screen says instead of one screen back).
+ */
+export function TitleBar(props: { title: string; back?: boolean; onBack?: () => void; right?: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID={props.testID ?? 'title-bar'}>
-      <View style={styles.side}>{props.back ? <BackButton /> : null}</View>
-      <Text style={titleTextStyle} numberOfLines={1} accessibilityRole="header" testID="title">
+      <View style={styles.side}>{props.back || props.onBack ? <BackButton onPress={props.onBack} /> : null}</View>
+      <Text style={[titleTextStyle, styles.title]} numberOfLines={1} accessibilityRole="header" testID="title">
         {props.title}
       </Text>
       <View style={[styles.side, styles.right]}>{props.right}</View>
@@ -21,6 +24,8 @@ export function TitleBar(props: { title: string; back?: boolean; right?: ReactNo
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.titleBar, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
-  right: { alignItems: 'flex-end', flex: 0 },
+  // Equal sides keep the title in the middle; wide enough for a short text action such as "Save".
+  side: { width: 80, alignItems: 'flex-start', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  right: { alignItems: 'flex-end', paddingRight: 12 },
 });
