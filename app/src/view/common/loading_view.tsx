@@ -7,8 +7,9 @@ export function LoadingView(props: { text: string; progress?: number | null }) {
   const percent = props.progress == null ? null : Math.round(Math.min(1, Math.max(0, props.progress)) * 100);
   return (
     <View style={styles.box} testID="loading" accessibilityRole="progressbar" accessibilityLabel={props.text}>
-      <ActivityIndicator size="large" color={colors.text} />
+      {/* The waiting text stands above the indicator. */}
       <Text style={styles.text}>{percent == null ? props.text : `${props.text} ${percent}%`}</Text>
+      <ActivityIndicator size="large" color={colors.text} />
     </View>
   );
 }
