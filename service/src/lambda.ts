@@ -15,3 +15,9 @@ export async function handler(event: Parameters<Proxy>[0], context: Parameters<P
   const { proxy } = await parts;
   return proxy(event, context);
 }
+
+/** Ends the workers and the store client (platform shutdown hooks, tests). */
+export async function close(): Promise<void> {
+  const { parts: p } = await parts;
+  await p.close();
+}

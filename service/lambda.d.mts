@@ -1,0 +1,1 @@
+export { handler, close } from './src/lambda.ts';
