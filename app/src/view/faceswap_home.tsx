@@ -1,10 +1,126 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen lands.
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { useFaceSwapModel } from '../model/app_models';
+import { failureKind } from '../model/faceswap';
+import type { RootStackParamList } from '../routes';
+import { colors } from '../theme';
+import { NetworkImage, TitleBar } from './common';
+
+type Category = 'woman' | 'man';
+type TabRoute = { key: Category; title: string; testID: string };
+
+const GAP = 10;
+
+/** The start of every photo swap: a catalogue photo, or one from the phone's library, as the target. */
 export function FaceswapHomePage() {
+  const t = useAppLocalizations();
+  const model = useFaceSwapModel();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The only state on this screen: which tab is shown, for as long as this screen lives.
+  const [index, setIndex] = useState(0);
+
+  const tabs: TabRoute[] = [
+    { key: 'woman', title: t.woman, testID: 'home-tab-woman' },
+    { key: 'man', title: t.man, testID: 'home-tab-man' },
+  ];
+
+  const openSample = (url: string) => {
+    model.setSrcURL(url);
+    model.setImageType('sample');
+    navigation.push('/src');
+  };
+
+  const openGallery = async () => {
+    try {
+      await model.getImage('src');
+    } catch (e) {
+      // Leaving the picker without a photo is no error to report; the screen just stays.
+      if (failureKind(e) === 'cancelled') return;
+      throw e;
+    }
+    model.setImageType('gallery');
+    navigation.push('/src');
+  };
+
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
+    <Gallery
+      category={route.key}
+      urls={model.sample_image_map.get(route.key) ?? []}
+      tileWidth={(width - 3 * GAP) / 2}
+      onOpen={openSample}
+    />
+  );
+
   return (
-    <View testID="faceswap_home">
-      <Text style={{ color: 'white' }}>FaceswapHomePage</Text>
+    <View style={styles.screen} testID="faceswap-home">
+      <TitleBar title={t.home} />
+      <TabView
+        navigationState={{ index, routes: tabs }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        initialLayout={{ width }}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            style={styles.tabBar}
+            indicatorStyle={styles.indicator}
+            activeColor={colors.text}
+            inactiveColor="#9e9e9e"
+          />
+        )}
+      />
+      <View style={[styles.bottomBar, { paddingBottom: 8 + insets.bottom }]}>
+        <Pressable testID="gallery-button" accessibilityRole="button" onPress={openGallery} style={styles.galleryButton}>
+          <MaterialIcons name="photo" size={24} color={colors.text} />
+          <Text style={styles.galleryText}>{t.choice}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+function Gallery(props: { category: Category; urls: string[]; tileWidth: number; onOpen: (url: string) => void }) {
+  return (
+    <FlatList
+      testID={`gallery-${props.category}`}
+      data={props.urls}
+      keyExtractor={(url, i) => `${i}:${url}`}
+      numColumns={2}
+      contentContainerStyle={styles.grid}
+      columnWrapperStyle={styles.gridRow}
+      renderItem={({ item, index }) => (
+        <Pressable
+          testID={`tile-${props.category}-${index}`}
+          accessibilityRole="button"
+          onPress={() => props.onOpen(item)}
+          style={[styles.tile, { width: props.tileWidth }]}
+        >
+          <NetworkImage uri={item} contentFit="cover" style={styles.tileImage} testID={`tile-${props.category}-${index}-img`} />
+        </Pressable>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  tabBar: { backgroundColor: colors.titleBar },
+  indicator: { backgroundColor: colors.text },
+  grid: { padding: GAP, gap: GAP },
+  gridRow: { gap: GAP },
+  // Fixed width, so a last tile alone keeps its half of the row, on the left.
+  tile: { aspectRatio: 0.75, borderRadius: 10, overflow: 'hidden' },
+  tileImage: { flex: 1, borderRadius: 10 },
+  bottomBar: { backgroundColor: '#000000', alignItems: 'center', paddingTop: 8 },
+  galleryButton: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 10 },
+  galleryText: { color: colors.text, fontSize: 16 },
+});

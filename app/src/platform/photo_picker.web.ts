@@ -1,0 +1,18 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { PhotoPicker } from './photo_picker';
+
+// In a browser this is the file chooser; the URI is a blob: URL of the chosen file.
+export const photoPicker: PhotoPicker = {
+  async pickImage() {
+    // Library only (no camera), no editing and full quality: the picked file is used as it is.
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: false,
+      allowsMultipleSelection: false,
+      quality: 1,
+    });
+    if (result.canceled || !result.assets?.length) return null;
+    return result.assets[0].uri;
+  },
+};

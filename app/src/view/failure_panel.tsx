@@ -1,0 +1,19 @@
+import { useWindowDimensions } from 'react-native';
+
+import { AlertPanel } from './common';
+
+/** The in-body failure panel of the photo flow: red title, explanation, "OK" in every language. */
+export function FailurePanel(props: { title: string; message: string; onOk: () => void; testID: string }) {
+  const { height } = useWindowDimensions();
+  return (
+    <AlertPanel
+      testID={props.testID}
+      title={props.title}
+      message={props.message}
+      onOk={props.onOk}
+      titleStyle={{ color: 'red', fontSize: 30, textAlign: 'center' }}
+      messageStyle={{ textAlign: 'center' }}
+      panelStyle={{ height: height * 0.5, justifyContent: 'center' }}
+    />
+  );
+}

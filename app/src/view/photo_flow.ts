@@ -1,0 +1,69 @@
+import { useEffect, useRef } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { FaceSwapModel } from '../model/faceswap';
+import type { RootStackParamList } from '../routes';
+
+export type PhotoNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function usePhotoNavigation(): PhotoNavigation {
+  return useNavigation<PhotoNavigation>();
+}
+
+/**
+ * A long step of a button sequence that shows the shared waiting state: `begin()` sets is_loading,
+ * `finish(work, open)` waits for the work, opens the next route and clears is_loading.
+ *
+ * A failure clears is_loading and is handed back, so the screen can say what went wrong and stay
+ * usable. When the screen goes away while the work runs (back control, browser or system back),
+ * is_loading is cleared at once and the late outcome opens nothing and changes no flag.
+ */
+export function useLoadingSequence(model: FaceSwapModel, navigation: PhotoNavigation) {
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (running.current) {
+        running.current = false;
+        model.setIsLoading(false);
+      }
+    };
+  }, [model]);
+
+  return {
+    begin(): void {
+      model.setIsLoading(true);
+      running.current = true;
+    },
+    /** Resolves with the failure to report, or null (success, or nobody left to tell). */
+    async finish(work: Promise<void>, open: () => void): Promise<unknown> {
+      try {
+        await work;
+      } catch (e) {
+        console.error(e);
+        if (!running.current) return null;
+        running.current = false;
+        model.setIsLoading(false);
+        return alive.current ? e : null;
+      }
+      if (!running.current) return null;
+      running.current = false;
+      if (alive.current && navigation.isFocused()) open();
+      model.setIsLoading(false);
+      return null;
+    },
+  };
+}
+
+/**
+ * A screen opened without the state it shows (a browser reload or a typed address, where the
+ * models start empty) goes to the home screen instead of failing to render.
+ */
+export function useHomeWhenStateMissing(ready: boolean, navigation: PhotoNavigation): void {
+  useEffect(() => {
+    if (!ready) navigation.replace('/home');
+  }, [ready, navigation]);
+}
