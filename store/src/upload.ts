@@ -1,0 +1,183 @@
+import fs from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { ContentHash } from './hashing.ts';
+import { HttpError } from './names.ts';
+import type { MetadataInput } from './objects.ts';
+
+const MAX_HEAD_BYTES = 1024 * 1024;
+
+export interface WrittenFile {
+  path: string;
+  size: number;
+  md5Hash: string;
+  crc32c: string;
+}
+
+/** A temporary file that receives an upload's bytes as they arrive, hashing them on the way. */
+export class TempSink {
+  private fh: fs.FileHandle | null = null;
+  private hash = new ContentHash();
+  size = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  async open(): Promise<void> {
+    this.fh = await fs.open(this.path, 'w');
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    if (chunk.length === 0) return;
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) throw new HttpError(413, `Upload is larger than ${this.maxBytes} bytes`);
+    this.hash.update(chunk);
+    await this.fh!.write(chunk);
+  }
+
+  /** Flushes the bytes to disk; after this the file may be renamed into place. */
+  async finish(): Promise<WrittenFile> {
+    await this.fh!.sync();
+    await this.fh!.close();
+    this.fh = null;
+    return { path: this.path, size: this.size, ...this.hash.digest() };
+  }
+
+  async discard(): Promise<void> {
+    await this.fh?.close().catch(() => undefined);
+    this.fh = null;
+    await fs.rm(this.path, { force: true });
+  }
+}
+
+/** Fails when the client went away before sending its whole body. */
+export function assertComplete(req: IncomingMessage): void {
+  if (!req.complete) throw new HttpError(400, 'Request body was cut short');
+}
+
+/** Reads a small body (metadata JSON) whole; bodies are bounded so no caller can fill the memory. */
+export async function readSmallBody(req: IncomingMessage, limit = MAX_HEAD_BYTES): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'Metadata is too large');
+    parts.push(chunk);
+  }
+  assertComplete(req);
+  return Buffer.concat(parts);
+}
+
+export function parseMetadataJson(raw: Buffer | string): MetadataInput & { name?: string } {
+  const text = raw.toString().trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Metadata is not valid JSON');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Metadata must be a JSON object');
+  const v = value as Record<string, unknown>;
+  const out: MetadataInput & { name?: string } = {};
+  for (const k of ['name', 'contentType', 'cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+    if (v[k] === undefined || v[k] === null) continue;
+    if (typeof v[k] !== 'string') throw new HttpError(400, `Metadata field ${k} must be a string`);
+    out[k] = v[k] as string;
+  }
+  if (v.metadata !== undefined && v.metadata !== null) {
+    if (typeof v.metadata !== 'object' || Array.isArray(v.metadata)) throw new HttpError(400, 'Custom metadata must be an object');
+    const custom: Record<string, string | null> = {};
+    for (const [k, val] of Object.entries(v.metadata as Record<string, unknown>)) {
+      custom[k] = val === null ? null : String(val);
+    }
+    out.metadata = custom;
+  }
+  return out;
+}
+
+export function multipartBoundary(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/related\b/i.test(contentType)) return null;
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = m ? m[1] ?? m[2] : null;
+  if (!boundary) throw new HttpError(400, 'Multipart body without a boundary');
+  return boundary;
+}
+
+function partContentType(headerBlock: string): string | undefined {
+  for (const line of headerBlock.split('\r\n')) {
+    const i = line.indexOf(':');
+    if (i > 0 && line.slice(0, i).trim().toLowerCase() === 'content-type') return line.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * Streams a two-part multipart/related body (JSON metadata, then the media) into `sink`.
+ * Only the metadata part is held in memory; media bytes are written as they arrive, holding
+ * back just enough to recognise the closing delimiter when it straddles two chunks.
+ */
+export async function receiveMultipart(
+  req: IncomingMessage,
+  boundary: string,
+  sink: TempSink,
+): Promise<{ metadata: MetadataInput & { name?: string }; mediaType?: string }> {
+  const open = Buffer.from(`--${boundary}\r\n`);
+  const delimiter = Buffer.from(`\r\n--${boundary}`);
+  let head: Buffer | null = Buffer.alloc(0);
+  let carry = Buffer.alloc(0);
+  let result: { metadata: MetadataInput & { name?: string }; mediaType?: string } | null = null;
+  let done = false;
+
+  const feedMedia = async (data: Buffer) => {
+    const buf = carry.length ? Buffer.concat([carry, data]) : data;
+    const end = buf.indexOf(delimiter);
+    if (end >= 0) {
+      await sink.write(buf.subarray(0, end));
+      carry = Buffer.alloc(0);
+      done = true;
+      return;
+    }
+    const keep = Math.min(buf.length, delimiter.length - 1);
+    await sink.write(buf.subarray(0, buf.length - keep));
+    carry = Buffer.from(buf.subarray(buf.length - keep));
+  };
+
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (done) continue; // the epilogue after the closing delimiter
+    if (head) {
+      head = Buffer.concat([head, chunk]);
+      const start = head.indexOf(open);
+      if (start < 0) {
+        if (head.length > MAX_HEAD_BYTES) throw new HttpError(400, 'Multipart body does not start with its boundary');
+        continue;
+      }
+      const metaHeadEnd = head.indexOf('\r\n\r\n', start + open.length);
+      const metaEnd = metaHeadEnd < 0 ? -1 : head.indexOf(delimiter, metaHeadEnd + 4);
+      const mediaHeadEnd = metaEnd < 0 ? -1 : head.indexOf('\r\n\r\n', metaEnd + delimiter.length);
+      if (mediaHeadEnd < 0) {
+        if (head.length > MAX_HEAD_BYTES) throw new HttpError(400, 'Multipart metadata part is too large');
+        continue;
+      }
+      const metadata = parseMetadataJson(head.subarray(metaHeadEnd + 4, metaEnd));
+      const mediaHeaders = head.subarray(metaEnd + delimiter.length, mediaHeadEnd).toString('latin1');
+      if (mediaHeaders.startsWith('--')) throw new HttpError(400, 'Multipart body has no media part');
+      result = { metadata, mediaType: partContentType(mediaHeaders) };
+      const rest = head.subarray(mediaHeadEnd + 4);
+      head = null;
+      await feedMedia(rest);
+    } else {
+      await feedMedia(chunk);
+    }
+  }
+  assertComplete(req);
+  if (!result || !done) throw new HttpError(400, 'Multipart body is incomplete');
+  return result;
+}
+
+/** Streams a raw body (the media itself) into `sink`. */
+export async function receiveRaw(req: IncomingMessage, sink: TempSink): Promise<void> {
+  for await (const chunk of req as AsyncIterable<Buffer>) await sink.write(chunk);
+  assertComplete(req);
+}
