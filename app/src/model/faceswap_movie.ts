@@ -1,4 +1,260 @@
-import { ChangeNotifier } from './change_notifier';
+import { createFace, errorFace, type Face } from '../domain/face';
+import { localFile, type LocalFile } from '../domain/local_file';
+import { videoLibrary as defaultLibrary, type VideoLibrary } from '../platform/video_library';
+import { videoPicker as defaultVideoPicker, type VideoPicker } from '../platform/video_picker';
+import { photoPicker as defaultPicker, type PhotoPicker } from '../platform/photo_picker';
+import { ChangeNotifier, Unset } from './change_notifier';
+import * as cloud from './faceswap_api';
 
-// Placeholder: the video swap model is being written.
-export class FaceSwapMovieModel extends ChangeNotifier {}
+import { settings } from '../config/settings';
+
+export const videoPaths = { faceswapVideo: '/default/faceswap-video' } as const;
+
+/** How long the app waits for a swapped clip: fetch, up to 10 s of frames and the store, with room. */
+export const videoTimeouts = { faceswapVideo: 300_000 };
+
+export interface VideoSwapRequest {
+  video_url: string;
+  start_ms: number;
+  end_ms: number;
+  src_img: string;
+  dst_img: string;
+}
+
+/** The video service answers {"url"} of the swapped MP4 or {"errorMessage"}; either becomes a Face. */
+export function faceFromVideoAnswer(json: Record<string, unknown>, status: number): Face {
+  if (Object.prototype.hasOwnProperty.call(json, 'errorMessage')) return errorFace();
+  return createFace(json, status);
+}
+
+function videoEndpoint(): string {
+  const services = settings().services as { faceswapVideo?: string; faceswapMulti: string };
+  // The video swap runs beside the multi-face service unless a base URL of its own is shipped.
+  return (services.faceswapVideo ?? services.faceswapMulti).replace(/\/+$/, '') + videoPaths.faceswapVideo;
+}
+
+export async function requestFaceswapVideo(request: VideoSwapRequest): Promise<Face> {
+  const body = {
+    video_url: request.video_url,
+    start_ms: request.start_ms,
+    end_ms: request.end_ms,
+    src_img: request.src_img,
+    dst_img: request.dst_img,
+  };
+  const { status, json } = await cloud.postJson(videoEndpoint(), body, videoTimeouts.faceswapVideo);
+  return faceFromVideoAnswer(json, status);
+}
+
+export const PICK_CANCELLED_MESSAGE = 'Failed to select image';
+export const VIDEO_PICK_CANCELLED_MESSAGE = 'Failed to select video';
+
+/** What went wrong, in the terms the screens tell the user. */
+export type MovieFailureKind = 'cancelled' | 'upload' | 'service' | 'save';
+
+// Errors pass on unchanged; the step that failed is noted beside them for the screens' messages.
+const failedStep = new WeakMap<object, MovieFailureKind>();
+
+function tag(e: unknown, kind: MovieFailureKind): void {
+  if (typeof e === 'object' && e !== null && !failedStep.has(e)) failedStep.set(e, kind);
+}
+
+export function movieFailureKind(e: unknown): MovieFailureKind {
+  if (e instanceof Error && (e.message === PICK_CANCELLED_MESSAGE || e.message === VIDEO_PICK_CANCELLED_MESSAGE)) {
+    return 'cancelled';
+  }
+  if (typeof e === 'object' && e !== null) return failedStep.get(e) ?? 'service';
+  return 'service';
+}
+
+export type Uploader = (
+  file: LocalFile,
+  options?: { folder?: string; onProgress?: (sent: number, total: number) => void },
+) => Promise<string>;
+
+/** Substitutes for the platform and network pieces; the app passes none. */
+export interface FaceSwapMovieModelOptions {
+  uploader?: Uploader;
+  requestSwap?: (request: VideoSwapRequest) => Promise<Face>;
+  picker?: PhotoPicker;
+  videoPicker?: VideoPicker;
+  library?: VideoLibrary;
+  randomString?: () => string;
+}
+
+type UnsetField = 'result_face' | 'src_video' | 'src_image' | 'dst_image' | 'src_url' | 'image_type' | 'start_ms' | 'end_ms' | 'video_url';
+
+/** The state of the video face swap and the operations that change it. */
+export class FaceSwapMovieModel extends ChangeNotifier {
+  is_loading = false;
+  is_saved = false;
+  private readonly _result_face = new Unset<Face>('result_face');
+  private readonly _src_video = new Unset<LocalFile>('src_video');
+  private readonly _src_image = new Unset<LocalFile>('src_image');
+  private readonly _dst_image = new Unset<LocalFile>('dst_image');
+  private readonly _src_url = new Unset<string>('src_url');
+  private readonly _image_type = new Unset<string>('image_type');
+  /** The chosen range of the clip, in milliseconds, as the trimming screen last passed it. */
+  private readonly _start_ms = new Unset<number>('start_ms');
+  private readonly _end_ms = new Unset<number>('end_ms');
+  /** Download URL of the uploaded clip. */
+  private readonly _video_url = new Unset<string>('video_url');
+  /** Share of the clip uploaded so far (0..1) while it goes up, else null. */
+  upload_progress: number | null = null;
+
+  private readonly uploader: Uploader;
+  private readonly requestSwap: (request: VideoSwapRequest) => Promise<Face>;
+  private readonly picker: PhotoPicker;
+  private readonly videoPicker: VideoPicker;
+  private readonly library: VideoLibrary;
+  private readonly random: () => string;
+
+  constructor(options: FaceSwapMovieModelOptions = {}) {
+    super();
+    this.uploader = options.uploader ?? cloud.uploadImage;
+    this.requestSwap = options.requestSwap ?? requestFaceswapVideo;
+    this.picker = options.picker ?? defaultPicker;
+    this.videoPicker = options.videoPicker ?? defaultVideoPicker;
+    this.library = options.library ?? defaultLibrary;
+    this.random = options.randomString ?? cloud.randomString;
+  }
+
+  get result_face(): Face { return this._result_face.get(); }
+  get src_video(): LocalFile { return this._src_video.get(); }
+  get src_image(): LocalFile { return this._src_image.get(); }
+  get dst_image(): LocalFile { return this._dst_image.get(); }
+  get src_url(): string { return this._src_url.get(); }
+  get image_type(): string { return this._image_type.get(); }
+  get start_ms(): number { return this._start_ms.get(); }
+  get end_ms(): number { return this._end_ms.get(); }
+  get video_url(): string { return this._video_url.get(); }
+
+  /** Whether a field that starts unset has been written; lets a screen opened out of order avoid a crash. */
+  has(field: UnsetField): boolean {
+    return this[`_${field}`].isSet;
+  }
+
+  setIsLoading(value: boolean): void {
+    this.is_loading = value;
+    this.notifyListeners();
+  }
+
+  setIsSaved(): void {
+    this.is_saved = false;
+    this.notifyListeners();
+  }
+
+  randomString(): string {
+    return this.random();
+  }
+
+  async getImage(target: string): Promise<void> {
+    const uri = await this.picker.pickImage();
+    if (uri == null) throw new Error(PICK_CANCELLED_MESSAGE);
+    if (target === 'src') this._src_image.set(localFile(uri));
+    else this._dst_image.set(localFile(uri));
+    this.notifyListeners();
+  }
+
+  /** Picks a clip from the library (videos only) into src_video; the trimming screen then loads it. */
+  async getVideo(): Promise<void> {
+    const uri = await this.videoPicker.pickVideo();
+    if (uri == null) throw new Error(VIDEO_PICK_CANCELLED_MESSAGE);
+    this._src_video.set(localFile(uri));
+    this.notifyListeners();
+  }
+
+  /** Keeps the chosen range: the swap works on exactly this part of the clip. */
+  async setVideo(start: number, end: number): Promise<void> {
+    this._start_ms.set(start);
+    this._end_ms.set(end);
+    this.notifyListeners();
+  }
+
+  async uploadImage(file: LocalFile): Promise<string> {
+    console.log('upload');
+    let url: string;
+    try {
+      url = await this.uploader(localFile(file.path));
+    } catch (e) {
+      tag(e, 'upload');
+      throw e;
+    }
+    console.log(url);
+    return url;
+  }
+
+  /** Uploads the clip in resumable chunks into "videos/", announcing the share sent as it goes. */
+  async uploadVideo(file: LocalFile): Promise<string> {
+    let shown = -1;
+    this.upload_progress = 0;
+    this.notifyListeners();
+    try {
+      return await this.uploader(localFile(file.path), {
+        folder: 'videos',
+        onProgress: (sent, total) => {
+          const share = total > 0 ? sent / total : 0;
+          // One announcement per whole percent is plenty for a progress text.
+          const percent = Math.floor(share * 100);
+          if (percent === shown) return;
+          shown = percent;
+          this.upload_progress = share;
+          this.notifyListeners();
+        },
+      });
+    } catch (e) {
+      tag(e, 'upload');
+      throw e;
+    } finally {
+      this.upload_progress = null;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Uploads the face-in-clip photo, then the replacement photo, then the clip, one after the
+   * other, asks the video service to swap the chosen range and keeps its answer in result_face.
+   */
+  async faceswap(): Promise<void> {
+    const srcImage = this.src_image;
+    this._src_url.set(await this.uploadImage(srcImage));
+    const dstImage = this.dst_image;
+    const dst_url = await this.uploadImage(dstImage);
+    const clip = this.src_video;
+    const start_ms = this.start_ms;
+    const end_ms = this.end_ms;
+    this._video_url.set(await this.uploadVideo(clip));
+    let face: Face;
+    try {
+      face = await this.requestSwap({ video_url: this.video_url, start_ms, end_ms, src_img: this.src_url, dst_img: dst_url });
+    } catch (e) {
+      tag(e, 'service');
+      throw e;
+    }
+    this._result_face.set(face);
+    console.log('-------------------------------');
+    this.notifyListeners();
+  }
+
+  /** Asks for the permission to write into the photo library; the answer is passed on, not kept. */
+  requestPermission(): Promise<boolean> {
+    return this.library.requestPermission();
+  }
+
+  /** Saves the swapped clip into the photo library (downloads it on the web); is_saved only on success. */
+  async save_video(): Promise<void> {
+    console.log('-----保存------');
+    const face = this.result_face;
+    try {
+      if (face.status_code !== 200 || !face.url) throw new Error('There is no swapped video to save');
+      const answer = await this.library.saveVideo(face.url, { name: this.randomString() });
+      if (!answer.isSuccess) {
+        throw new Error(`The photo library did not save the video${answer.errorMessage ? `: ${answer.errorMessage}` : ''}`);
+      }
+    } catch (e) {
+      tag(e, 'save');
+      throw e;
+    }
+    this.is_saved = true;
+    this.notifyListeners();
+  }
+}

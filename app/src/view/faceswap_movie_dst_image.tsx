@@ -1,10 +1,74 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-// Placeholder until the screen lands.
+import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { useFaceSwapMovieModel } from '../model/app_models';
+import { movieFailureKind } from '../model/faceswap_movie';
+import { colors } from '../theme';
+import { LocalPhoto } from './trimmer/local_photo';
+import { BottomBar, FailureText, HomeBackButton, MovieTitleBar, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
+
+export function swapFailureText(t: AppLocalizations, e: unknown): string {
+  return movieFailureKind(e) === 'upload' ? t.error_upload : t.error_service;
+}
+
+/** The face to put in; its button runs the swap and opens the result. */
 export function FaceswapMovieDstImagePage() {
+  const t = useAppLocalizations();
+  const model = useFaceSwapMovieModel();
+  const navigation = useMovieNavigation();
+  const { width, height } = useWindowDimensions();
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const swap = async () => {
+    setFailure(null);
+    model.setIsSaved();
+    model.setIsLoading(true);
+    try {
+      await model.faceswap();
+    } catch (e) {
+      // The waiting state must not outlive a failed step: say what went wrong and offer the button again.
+      model.setIsLoading(false);
+      setFailure(swapFailureText(t, e));
+      return;
+    }
+    navigation.push('/result_movie');
+    model.setIsLoading(false);
+  };
+
+  const progress = model.upload_progress;
   return (
-    <View testID="faceswap_movie_dst_image">
-      <Text style={{ color: 'white' }}>FaceswapMovieDstImagePage</Text>
+    <View style={styles.screen} testID="faceswap-movie-dst-image">
+      <MovieTitleBar title={t.target} leading={model.is_loading ? null : <HomeBackButton mode="replace" />} />
+      {model.is_loading ? (
+        <View style={styles.waiting} testID="loading">
+          <Text style={styles.waitText}>{t.loading}</Text>
+          <View style={{ height: height * 0.05 }} />
+          <ActivityIndicator size="large" color={colors.text} />
+          <View style={{ height: height * 0.05 }} />
+          {progress != null ? (
+            <Text style={styles.waitText} testID="upload-progress">
+              {`${t.uploading} ${Math.round(progress * 100)}%`}
+            </Text>
+          ) : null}
+        </View>
+      ) : (
+        <ScrollView style={styles.body} contentContainerStyle={styles.center}>
+          <FailureText message={failure} />
+          {model.has('dst_image') ? <LocalPhoto uri={model.dst_image.path} width={width} testID="movie-dst-photo" /> : null}
+        </ScrollView>
+      )}
+      <BottomBar>
+        {model.is_loading ? null : <RaisedButton testID="dst-movie-swap" icon="photo" label={t.faceswap} onPress={swap} />}
+      </BottomBar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  center: { flexGrow: 1, justifyContent: 'center' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waitText: { color: colors.text, fontSize: 16 },
+});

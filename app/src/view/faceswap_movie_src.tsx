@@ -1,10 +1,47 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen lands.
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { useFaceSwapMovieModel } from '../model/app_models';
+import { movieFailureKind } from '../model/faceswap_movie';
+import { colors } from '../theme';
+import { FailureText, HomeBackButton, MovieTitleBar, RaisedButton } from './trimmer/movie_chrome';
+import { TrimmerView } from './trimmer/trimmer_view';
+
+/** First screen of the video flow: choose the clip and its range, then the photo of the face in it. */
 export function FaceswapMovieSrcPage() {
+  const t = useAppLocalizations();
+  const model = useFaceSwapMovieModel();
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const pickVideo = async () => {
+    setFailure(null);
+    try {
+      await model.getVideo();
+    } catch (e) {
+      if (movieFailureKind(e) !== 'cancelled') setFailure(t.error_video);
+    }
+  };
+
   return (
-    <View testID="faceswap_movie_src">
-      <Text style={{ color: 'white' }}>FaceswapMovieSrcPage</Text>
+    <View style={styles.screen} testID="faceswap-movie-src">
+      <MovieTitleBar title={t.preview} leading={<HomeBackButton mode="replace" />} />
+      {model.has('src_video') ? (
+        // A new clip gets a new trimming view, starting over with its range.
+        <TrimmerView key={model.src_video.path} model={model} />
+      ) : (
+        <View style={styles.empty}>
+          <Text style={styles.hint}>{t.pick_video}</Text>
+          <RaisedButton testID="src-movie-pick-video" icon="video-library" label={t.pick_video} onPress={pickVideo} />
+          <FailureText message={failure} />
+        </View>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingBottom: 30 },
+  hint: { color: colors.text, fontSize: 16 },
+});

@@ -1,10 +1,79 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-// Placeholder until the screen lands.
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { useFaceSwapMovieModel } from '../model/app_models';
+import { movieFailureKind } from '../model/faceswap_movie';
+import { colors } from '../theme';
+import { LocalPhoto } from './trimmer/local_photo';
+import {
+  BottomBar,
+  BottomSheet,
+  FailureText,
+  HomeBackButton,
+  MovieTitleBar,
+  RaisedButton,
+  SheetText,
+  useMovieNavigation,
+} from './trimmer/movie_chrome';
+
+export const DST_SHEET_TEXT = '交換対象の顔画像を選択してください';
+
+/** The photo of the face in the clip, just picked; from here the face to put in is chosen. */
 export function FaceswapMovieSrcImagePage() {
+  const t = useAppLocalizations();
+  const model = useFaceSwapMovieModel();
+  const navigation = useMovieNavigation();
+  const { width, height } = useWindowDimensions();
+  const [sheet, setSheet] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const pick = async () => {
+    setFailure(null);
+    try {
+      await model.getImage('dst');
+    } catch (e) {
+      if (movieFailureKind(e) !== 'cancelled') setFailure(t.error_image);
+      return;
+    }
+    navigation.push('/dst_movie_image');
+  };
+
   return (
-    <View testID="faceswap_movie_src_image">
-      <Text style={{ color: 'white' }}>FaceswapMovieSrcImagePage</Text>
+    <View style={styles.screen} testID="faceswap-movie-src-image">
+      <MovieTitleBar title={t.preview} leading={<HomeBackButton mode="replace" />} />
+      {model.is_loading ? (
+        <View style={styles.waiting} testID="loading">
+          <Text style={styles.waitText}>{t.detect}</Text>
+          <View style={{ height: height * 0.05 }} />
+          <ActivityIndicator size="large" color={colors.text} />
+          <View style={{ height: height * 0.05 }} />
+        </View>
+      ) : (
+        <ScrollView style={styles.body} contentContainerStyle={styles.center}>
+          {model.has('src_image') ? (
+            <LocalPhoto uri={model.src_image.path} width={width} testID="movie-src-photo" />
+          ) : null}
+          <FailureText message={failure} />
+        </ScrollView>
+      )}
+      <BottomBar>
+        {model.is_loading ? null : (
+          <RaisedButton testID="src-movie-create" icon="photo" label={t.create} onPress={() => setSheet(true)} />
+        )}
+      </BottomBar>
+      <BottomSheet visible={sheet && !model.is_loading} onDismiss={() => setSheet(false)} testID="src-image-sheet">
+        <SheetText>{DST_SHEET_TEXT}</SheetText>
+        <RaisedButton testID="dst-movie-pick" icon="photo" label={t.choice} onPress={pick} />
+      </BottomSheet>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  center: { flexGrow: 1, justifyContent: 'center' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waitText: { color: colors.text, fontSize: 16 },
+});

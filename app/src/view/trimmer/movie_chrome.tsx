@@ -1,0 +1,148 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../routes';
+import { colors, titleTextStyle } from '../../theme';
+
+// Small pieces shared by the video flow's screens.
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+export function useMovieNavigation(): Nav {
+  return useNavigation<Nav>();
+}
+
+/** Black title bar, title centred, with an explicit leading control (or an empty place). */
+export function MovieTitleBar(props: { title: string; leading?: ReactNode; trailing?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]} testID="title-bar">
+      <View style={styles.side}>{props.leading}</View>
+      <Text style={[titleTextStyle, styles.title]} numberOfLines={1} accessibilityRole="header" testID="title">
+        {props.title}
+      </Text>
+      <View style={[styles.side, styles.trailing]}>{props.trailing}</View>
+    </View>
+  );
+}
+
+/** White back arrow that goes home: in place of this screen, or on top of the open screens. */
+export function HomeBackButton(props: { mode: 'replace' | 'push' }) {
+  const navigation = useMovieNavigation();
+  return (
+    <Pressable
+      testID="back-button"
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={12}
+      style={styles.back}
+      onPress={() => (props.mode === 'replace' ? navigation.replace('/home') : navigation.push('/home'))}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+    </Pressable>
+  );
+}
+
+/** A raised button with an icon and a label. */
+export function RaisedButton(props: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.raised, pressed && styles.pressed, props.disabled && styles.disabled]}
+    >
+      <MaterialIcons name={props.icon} size={22} color="#ffffff" />
+      <Text style={styles.raisedText}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** Black bar at the bottom holding one centred control, or nothing. */
+export function BottomBar(props: { children?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottom, { paddingBottom: 10 + insets.bottom }]} testID="bottom-bar">
+      {props.children}
+    </View>
+  );
+}
+
+/**
+ * A white sheet with rounded top corners that rises from the bottom over the screen. It lives
+ * inside the screen (not a window of its own), so opening the next screen does not carry it along.
+ */
+export function BottomSheet(props: { visible: boolean; onDismiss: () => void; children: ReactNode; testID?: string }) {
+  const insets = useSafeAreaInsets();
+  if (!props.visible) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} testID={props.testID ?? 'sheet'}>
+      <Pressable style={styles.scrim} onPress={props.onDismiss} testID="sheet-backdrop" accessibilityLabel="Close" />
+      <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>{props.children}</View>
+    </View>
+  );
+}
+
+export function SheetText(props: { children: string }) {
+  return <Text style={styles.sheetText}>{props.children}</Text>;
+}
+
+/** An in-body message of what went wrong, cleared by the next attempt. */
+export function FailureText(props: { message: string | null }) {
+  if (!props.message) return null;
+  return (
+    <Text style={styles.failure} accessibilityRole="alert" testID="error-message">
+      {props.message}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.titleBar, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  side: { width: 96, justifyContent: 'center', alignItems: 'flex-start' },
+  trailing: { alignItems: 'flex-end', paddingRight: 12 },
+  title: { flex: 1, textAlign: 'center' },
+  back: { paddingHorizontal: 16, paddingVertical: 8 },
+  raised: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#1e88e5',
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.5 },
+  raisedText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  bottom: { backgroundColor: '#000000', alignItems: 'center', paddingTop: 10, minHeight: 60 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: '#ffffff',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 24,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    gap: 16,
+  },
+  sheetText: { color: '#000000', fontSize: 16, textAlign: 'center' },
+  failure: { color: '#ff8a80', fontSize: 15, textAlign: 'center', padding: 12 },
+});

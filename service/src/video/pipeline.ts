@@ -1,0 +1,140 @@
+import type { ChildProcess } from 'node:child_process';
+import { collectTail, outputSize, spawnDecoder, spawnEncoder, type ClipInfo, type Range } from './ffmpeg.ts';
+import { readFrames, writeChunk } from './frames.ts';
+import { FaceTracker, defaultTrackerOptions, type FrameFace } from './track.ts';
+
+/** Work on single frames, spread over worker threads. Frames travel as transferred buffers. */
+export interface FrameRunner {
+  readonly size: number;
+  /** Faces of a raw RGB frame; the frame comes back with them. */
+  analyze(frame: Uint8Array, width: number, height: number, withEmbedding: boolean): Promise<{ frame: Uint8Array; faces: FrameFace[] }>;
+  /** The frame with the prepared replacement face warped onto the given landmarks. */
+  swap(frame: Uint8Array, width: number, height: number, mesh: Float32Array, source: SourceHandle): Promise<Uint8Array>;
+}
+
+/** A replacement face prepared once per swap and known to every worker. */
+export interface SourceHandle {
+  id: number;
+}
+
+export interface SwapVideoOptions {
+  clip: string;
+  info: ClipInfo;
+  range: Range;
+  output: string;
+  runner: FrameRunner;
+  /** Embedding of the face of the person in the clip (from the face-in-clip photo). */
+  reference: number[];
+  source: SourceHandle;
+  /** Longest side of the output picture; bigger clips are scaled down. */
+  maxSide: number;
+  /** Every how many frames the faces' embeddings are computed (1 = every frame). */
+  embedEvery: number;
+  /** Frames being worked on at once; bounds memory. Default twice the workers. */
+  window?: number;
+  /** Epoch ms after which the work is abandoned. */
+  deadline?: number;
+  encoderPreset?: string;
+}
+
+export interface SwapVideoStats {
+  frames: number;
+  /** Frames in which the person was found and swapped. */
+  swapped: number;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export class NoPersonError extends Error {
+  constructor() {
+    super('The person of the face-in-clip photo was not found in the clip');
+    this.name = 'NoPersonError';
+  }
+}
+
+/**
+ * decoder ffmpeg → frames → workers (analyse) → tracker, in frame order → workers (swap) → encoder
+ * ffmpeg, which also cuts the source audio to the same range. At most `window` frames are in flight,
+ * and the encoder's pipe pushes back, so memory does not grow with the clip's length.
+ */
+export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
+  const { width, height } = outputSize(o.info, o.maxSide);
+  const fps = Math.round(o.info.fps * 1000) / 1000;
+  const frameBytes = width * height * 3;
+  const window = Math.max(2, o.window ?? o.runner.size * 2);
+
+  const decoder = spawnDecoder(o.clip, o.range, { width, height, fps });
+  const encoder = spawnEncoder(o.output, {
+    width,
+    height,
+    fps,
+    audioFrom: o.info.hasAudio ? { file: o.clip, range: o.range } : undefined,
+    preset: o.encoderPreset,
+  });
+  const decoderLog = collectTail(decoder);
+  const encoderLog = collectTail(encoder);
+  const decoderDone = exited(decoder);
+  const encoderDone = exited(encoder);
+  // A broken pipe surfaces through exited() and the failed write; keep it from being an uncaught error.
+  encoder.stdin.on('error', () => {});
+
+  const tracker = new FaceTracker(o.reference, { ...defaultTrackerOptions, fps });
+  const pending: Promise<Uint8Array>[] = [];
+  let tracked: Promise<unknown> = Promise.resolve();
+  let frames = 0;
+  let swapped = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    if (o.deadline !== undefined) {
+      timer = setTimeout(() => reject(new Error('The video took too long to swap')), Math.max(0, o.deadline - Date.now()));
+    }
+  });
+  expired.catch(() => {});
+
+  const flushOne = async () => {
+    const out = await Promise.race([pending.shift()!, expired]);
+    await writeChunk(encoder.stdin, out);
+  };
+
+  try {
+    for await (const frame of readFrames(decoder.stdout, frameBytes)) {
+      const index = frames++;
+      const analysed = o.runner.analyze(frame, width, height, index % o.embedEvery === 0);
+      // The tracker must see frames in order; analysis of later frames runs meanwhile.
+      const step = Promise.all([analysed, tracked]).then(([a]) => ({ frame: a.frame, mesh: tracker.next(a.faces) }));
+      tracked = step;
+      pending.push(
+        step.then(({ frame: f, mesh }) => {
+          if (!mesh) return f;
+          swapped++;
+          return o.runner.swap(f, width, height, mesh, o.source);
+        }),
+      );
+      step.catch(() => {});
+      if (pending.length >= window) await flushOne();
+    }
+    while (pending.length) await flushOne();
+    encoder.stdin.end();
+    const [dcode, ecode] = await Promise.race([Promise.all([decoderDone, encoderDone]), expired]);
+    if (dcode !== 0) throw new Error(`The clip could not be decoded: ${decoderLog().trim()}`);
+    if (ecode !== 0) throw new Error(`The video could not be encoded: ${encoderLog().trim()}`);
+  } catch (err) {
+    decoder.kill('SIGKILL');
+    encoder.kill('SIGKILL');
+    for (const p of pending) p.catch(() => {});
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (frames === 0) throw new Error(`The clip gave no frames in the chosen range: ${decoderLog().trim()}`);
+  if (swapped === 0) throw new NoPersonError();
+  return { frames, swapped, width, height, fps };
+}
+
+function exited(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.on('error', () => resolve(-1));
+    child.on('close', (code) => resolve(code ?? -1));
+  });
+}

@@ -1,0 +1,165 @@
+import type { Box } from '../engine/api.ts';
+
+/** One face seen in one frame, in that frame's pixels. */
+export interface FrameFace {
+  box: Box;
+  score: number;
+  /** Landmarks, x,y interleaved. */
+  mesh: Float32Array;
+  /** Unit-length embedding, present on frames analysed with it. */
+  embedding?: number[];
+}
+
+export interface TrackerOptions {
+  /** Cosine similarity a face must reach to be taken for the person of the face-in-clip photo. */
+  minSimilarity: number;
+  /** Overlap with the tracked face that keeps following it between embedding checks. */
+  minOverlap: number;
+  /** Frames a lost face is held at its last place before the swap stops (detector misses one frame). */
+  holdFrames: number;
+  /** Frames per second, for the landmark filter. */
+  fps: number;
+}
+
+export const defaultTrackerOptions: Omit<TrackerOptions, 'fps'> = {
+  minSimilarity: 0.35,
+  minOverlap: 0.3,
+  holdFrames: 3,
+};
+
+export function cosine(a: number[], b: number[]): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    dot += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  return na && nb ? dot / Math.sqrt(na * nb) : 0;
+}
+
+export function iou(a: Box, b: Box): number {
+  const x1 = Math.max(a.x, b.x);
+  const y1 = Math.max(a.y, b.y);
+  const x2 = Math.min(a.x + a.width, b.x + b.width);
+  const y2 = Math.min(a.y + a.height, b.y + b.height);
+  const inter = Math.max(0, x2 - x1) * Math.max(0, y2 - y1);
+  const union = a.width * a.height + b.width * b.height - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/**
+ * Follows the person of the face-in-clip photo from frame to frame. The embedding decides who it is
+ * wherever a frame carries embeddings; in between, the face that overlaps the tracked one most is
+ * followed, so the swap neither jumps to another person nor drops out when one check is weak.
+ * The landmarks go through a one-euro filter: steady when the head is still, little lag when it moves.
+ */
+export class FaceTracker {
+  private last: FrameFace | null = null;
+  private missed = 0;
+  private readonly filter: OneEuro;
+
+  constructor(
+    private readonly reference: number[],
+    private readonly options: TrackerOptions,
+  ) {
+    this.filter = new OneEuro(options.fps, 1.0, 0.02);
+  }
+
+  /** The landmarks to swap in this frame, or null when the person is not in it. */
+  next(faces: FrameFace[]): Float32Array | null {
+    const chosen = this.choose(faces);
+    if (!chosen) {
+      if (this.last && this.missed < this.options.holdFrames) {
+        this.missed++;
+        return this.filter.current();
+      }
+      this.last = null;
+      this.filter.reset();
+      return null;
+    }
+    // Landmark filtering across a jump (the person came back elsewhere) would smear between places.
+    if (!this.last || iou(this.last.box, chosen.box) < this.options.minOverlap) this.filter.reset();
+    this.last = chosen;
+    this.missed = 0;
+    return this.filter.apply(chosen.mesh);
+  }
+
+  private choose(faces: FrameFace[]): FrameFace | null {
+    if (faces.length === 0) return null;
+    const withEmbedding = faces.filter((f) => f.embedding);
+    const follow = this.last ? best(faces, (f) => iou(this.last!.box, f.box)) : null;
+    const followed = follow && follow.value >= this.options.minOverlap ? follow.item : null;
+    if (withEmbedding.length === 0) return followed;
+    const match = best(withEmbedding, (f) => cosine(this.reference, f.embedding!));
+    if (!match || match.value < this.options.minSimilarity) {
+      // The tracked face may just be turned away this frame; keep it if it still looks enough alike.
+      if (followed?.embedding && cosine(this.reference, followed.embedding) >= this.options.minSimilarity * 0.7) return followed;
+      return null;
+    }
+    // Prefer continuity when the followed face is nearly as good a match (two similar faces on screen).
+    if (followed?.embedding && followed !== match.item) {
+      const s = cosine(this.reference, followed.embedding);
+      if (s >= match.value - 0.05) return followed;
+    }
+    return match.item;
+  }
+}
+
+function best<T>(items: T[], score: (item: T) => number): { item: T; value: number } | null {
+  let top: { item: T; value: number } | null = null;
+  for (const item of items) {
+    const value = score(item);
+    if (!top || value > top.value) top = { item, value };
+  }
+  return top;
+}
+
+/** One-euro low-pass filter over a vector of coordinates (Casiez et al.). */
+export class OneEuro {
+  private x: Float32Array | null = null;
+  private dx: Float32Array | null = null;
+
+  constructor(
+    private readonly rate: number,
+    private readonly minCutoff: number,
+    private readonly beta: number,
+    private readonly dCutoff = 1.0,
+  ) {}
+
+  reset(): void {
+    this.x = null;
+    this.dx = null;
+  }
+
+  current(): Float32Array | null {
+    return this.x ? Float32Array.from(this.x) : null;
+  }
+
+  apply(value: Float32Array): Float32Array {
+    if (!this.x || !this.dx || this.x.length !== value.length) {
+      this.x = Float32Array.from(value);
+      this.dx = new Float32Array(value.length);
+      return Float32Array.from(value);
+    }
+    const aD = alpha(this.rate, this.dCutoff);
+    // Speed of the whole face (mean absolute landmark speed) sets the cut-off, so all points move together.
+    let speed = 0;
+    for (let i = 0; i < value.length; i++) {
+      const d = (value[i] - this.x[i]) * this.rate;
+      this.dx[i] = aD * d + (1 - aD) * this.dx[i];
+      speed += Math.abs(this.dx[i]);
+    }
+    speed /= value.length;
+    const a = alpha(this.rate, this.minCutoff + this.beta * speed);
+    for (let i = 0; i < value.length; i++) this.x[i] = a * value[i] + (1 - a) * this.x[i];
+    return Float32Array.from(this.x);
+  }
+}
+
+function alpha(rate: number, cutoff: number): number {
+  const tau = 1 / (2 * Math.PI * cutoff);
+  const te = 1 / rate;
+  return 1 / (1 + tau / te);
+}
