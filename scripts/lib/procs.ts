@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+
+export interface ManagedProcess {
+  readonly name: string;
+  readonly pid: number;
+  /** Exit code (or the signal's name) once the process has ended. */
+  readonly exited: Promise<number | string>;
+  alive(): boolean;
+  /** Stops the whole process group: SIGTERM, then SIGKILL after graceMs. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+const running = new Set<ManagedProcess>();
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+// Last resort when this process dies without a clean shutdown: leave no server behind.
+process.once('exit', () => {
+  for (const p of running) signalGroup(p.pid, 'SIGKILL');
+});
+
+/**
+ * Starts a command in its own process group (npm and tsx each add a layer of child processes; killing the
+ * group reaches all of them). Output lines go to onLine.
+ */
+export function spawnManaged(
+  name: string,
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; onLine: (line: string, stream: 'stdout' | 'stderr') => void },
+): ManagedProcess {
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (child.pid === undefined) throw new Error(`could not start ${name} (${command})`);
+  const pid = child.pid;
+  let done = false;
+  const pipeLines = (stream: NodeJS.ReadableStream, kind: 'stdout' | 'stderr') => {
+    let rest = '';
+    stream.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.trim()) options.onLine(line, kind);
+    });
+    stream.on('end', () => {
+      if (rest.trim()) options.onLine(rest, kind);
+    });
+  };
+  pipeLines(child.stdout, 'stdout');
+  pipeLines(child.stderr, 'stderr');
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      done = true;
+      resolve(code ?? signal ?? 'unknown');
+    });
+    child.once('error', (err) => {
+      done = true;
+      options.onLine(`could not start: ${err.message}`, 'stderr');
+      resolve('error');
+    });
+  });
+
+  const managed: ManagedProcess = {
+    name,
+    pid,
+    exited,
+    alive: () => !done,
+    async stop(graceMs = 8000) {
+      signalGroup(pid, 'SIGTERM');
+      const deadline = Date.now() + graceMs;
+      // The group leader (npm) can exit before its children have finished shutting down.
+      while ((!done || groupAlive(pid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      if (!done || groupAlive(pid)) {
+        signalGroup(pid, 'SIGKILL');
+        await exited;
+        while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 20));
+      }
+      running.delete(managed);
+    },
+  };
+  running.add(managed);
+  void exited.then(() => {
+    if (!groupAlive(pid)) running.delete(managed);
+  });
+  return managed;
+}

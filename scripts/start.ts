@@ -1,0 +1,158 @@
+// `npm start`: the whole product on one machine. The object store (with the sample catalogue), the face
+// service and the app's web build, each on its own port; Ctrl-C stops them all.
+//
+//   STORE_PORT (9199) SERVICE_PORT (8787) APP_PORT (8081) STORE_DATA_DIR (.data/store)
+//   APP_BUILD_DIR (app/dist)   where the web build is kept; rebuilt when the app's sources change
+//   --phone                     instead of the web build, run the Expo dev server for a phone on the same
+//                               network; the store and service then listen on every interface (opt-in).
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isPortFree } from './lib/ports.ts';
+import type { ManagedProcess } from './lib/procs.ts';
+import { startServiceProcess, startStoreProcess } from './lib/stack.ts';
+import { startStaticServer, type StaticServer } from './lib/static_server.ts';
+import { appDir, bakedEnv, ensureWebBuild, repoRoot } from './lib/web_build.ts';
+
+function fail(message: string): never {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) fail(`${name} must be a port number (1-65535), got "${raw}"`);
+  return n;
+}
+
+function lanAddress(): string | null {
+  for (const addrs of Object.values(os.networkInterfaces())) {
+    for (const a of addrs ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
+}
+
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--phone');
+if (unknown.length) fail(`unknown option ${unknown.join(' ')} (the only option is --phone)`);
+const phone = args.includes('--phone');
+
+const ports = { store: portSetting('STORE_PORT', 9199), service: portSetting('SERVICE_PORT', 8787), app: portSetting('APP_PORT', 8081) };
+const buildDir = path.resolve(repoRoot, process.env.APP_BUILD_DIR || path.join('app', 'dist'));
+const lan = phone ? lanAddress() : null;
+if (phone && !lan) fail('--phone needs a network address for the phone to reach, but this machine has none besides loopback');
+const bindHost = phone ? '0.0.0.0' : '127.0.0.1';
+
+const log = (name: string) => (line: string, stream: 'stdout' | 'stderr') =>
+  (stream === 'stderr' ? process.stderr : process.stdout).write(`[${name}] ${line}\n`);
+
+const procs: ManagedProcess[] = [];
+let web: StaticServer | null = null;
+let expo: ChildProcess | null = null;
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    if (expo && expo.exitCode === null) {
+      expo.kill('SIGINT');
+      await new Promise((r) => expo!.once('exit', r));
+    }
+    await Promise.all([web?.close(), ...procs.map((p) => p.stop())]);
+  }
+  process.exit(code);
+}
+
+let signals = 0;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    signals += 1;
+    if (signals > 1) process.exit(130); // second Ctrl-C: the exit hook kills what is left at once
+    console.log('\nStopping the store, the face service and the app ...');
+    void stopAll(0);
+  });
+}
+
+function watch(p: ManagedProcess) {
+  procs.push(p);
+  void p.exited.then((code) => {
+    if (stopping) return;
+    console.error(`npm start: the ${p.name} stopped unexpectedly (exit ${code}); stopping everything.`);
+    void stopAll(1);
+  });
+}
+
+async function main() {
+  // Refuse up front rather than half-start: every port must be free on the address we will bind.
+  const names = { store: 'STORE_PORT, the object store', service: 'SERVICE_PORT, the face service', app: 'APP_PORT, the app' };
+  const taken: string[] = [];
+  for (const key of ['store', 'service', 'app'] as const) {
+    if (!(await isPortFree(ports[key], bindHost))) taken.push(`${ports[key]} (${names[key]})`);
+  }
+  if (new Set(Object.values(ports)).size < 3) fail(`the three ports must differ, got store ${ports.store}, service ${ports.service}, app ${ports.app}`);
+  if (taken.length) {
+    fail(
+      `port ${taken.join(' and ')} ${taken.length > 1 ? 'are' : 'is'} already in use, perhaps by another "npm start". ` +
+        'Stop whatever listens there, or choose other ports, e.g. STORE_PORT=9299 SERVICE_PORT=8887 APP_PORT=8181 npm start',
+    );
+  }
+
+  const storeOrigins = ['127.0.0.1', 'localhost', ...(lan ? [lan] : [])].map((h) => `http://${h}:${ports.store}`);
+  const env = bakedEnv(ports);
+
+  // The build and the two servers do not depend on each other: start them together.
+  const build = phone
+    ? Promise.resolve()
+    : ensureWebBuild({ outDir: buildDir, env }).then(
+        (r) => r.built && console.log(`[app] web build ready in ${(r.ms / 1000).toFixed(0)} s (${path.relative(repoRoot, buildDir)})`),
+      );
+  if (!phone) console.log(`[app] checking the web build in ${path.relative(repoRoot, buildDir)} (a fresh build takes a minute or two) ...`);
+  const store = startStoreProcess({ port: ports.store, host: bindHost, onLine: log('store') }).then(watch);
+  const service = startServiceProcess({
+    port: ports.service,
+    storePort: ports.store,
+    host: bindHost,
+    allowedOrigins: process.env.SERVICE_ALLOWED_ORIGINS ? process.env.SERVICE_ALLOWED_ORIGINS.split(',') : storeOrigins,
+    // A phone loads result images from the address it reaches the store at.
+    env: lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {},
+    onLine: log('service'),
+  }).then(watch);
+  const results = await Promise.allSettled([build, store, service]);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    console.error(`npm start: ${(failed.reason as Error).message}`);
+    await stopAll(1);
+  }
+  if (stopping) return;
+
+  if (phone) {
+    // Interactive dev server in the foreground: it prints the QR code and reads its own keys.
+    expo = spawn('npx', ['expo', 'start', '--lan', '--port', String(ports.app)], {
+      cwd: appDir,
+      env: { ...process.env, ...env, REACT_NATIVE_PACKAGER_HOSTNAME: lan! },
+      stdio: 'inherit',
+    });
+    expo.once('exit', (code) => {
+      if (!stopping) void stopAll(code ?? 0);
+    });
+    console.log(
+      `FaceSwap: scan the Expo dev server's QR code with Expo Go on a phone on the same network (exp://${lan}:${ports.app}), ` +
+        `or open http://${lan}:${ports.app} in a browser; Ctrl-C stops everything.`,
+    );
+    return;
+  }
+
+  web = await startStaticServer({ root: buildDir, port: ports.app, host: bindHost });
+  console.log(
+    `FaceSwap is running: open http://127.0.0.1:${ports.app} in a browser. For a phone on the same network, ` +
+      `stop this and run "npm start -- --phone" (Expo dev server; scan its QR code with Expo Go). Ctrl-C stops everything.`,
+  );
+}
+
+main().catch((err: Error) => {
+  console.error(`npm start: ${err.message}`);
+  void stopAll(1);
+});
