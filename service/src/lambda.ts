@@ -8,6 +8,9 @@ const parts = assemble(loadSettings(), { level: process.env.SERVICE_LOG_LEVEL ||
   return { parts: p, proxy: awsLambdaFastify(p.app) };
 });
 
+// A failed start is reported to every invocation (below), not as an unhandled rejection at load.
+parts.catch(() => {});
+
 type Proxy = ReturnType<typeof awsLambdaFastify>;
 
 /** An AWS-Lambda-style entry: API Gateway / function URL event in, {statusCode, headers, body} out. */

@@ -49,29 +49,45 @@ describe('face service answers', () => {
     assert.equal(json.url, undefined);
   });
 
-  it('swaps a face into the target on both single-swap paths', async () => {
-    const targetBytes = await photo('woman-03.jpg');
-    const img1 = await stack.upload(targetBytes);
+  it('swaps a face into the target on both single-swap paths, upright, marked and without the inputs\' metadata', async () => {
+    const plain = await photo('woman-03.jpg');
+    // A phone photo: stored sideways with an EXIF orientation, carrying camera and GPS tags.
+    const sideways = await sharp(plain)
+      .extract({ left: 0, top: 150, width: 1200, height: 900 })
+      .rotate(-90)
+      .withExif({ IFD0: { Make: 'TestCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 41/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toBuffer();
     const img2 = await stack.uploadPhoto('single-01.jpg');
-    const detected = await post(stack.app, '/default/facedetect-image', { img: img1 });
-    const face = boxOf((await stack.object((detected.json.url as string[])[0])).metadata);
-    for (const path of ['/default/faceswap-image', '/default/faceswap-firebase']) {
+    const cases: Array<[string, Buffer, string, [number, number]]> = [
+      ['plain', plain, '/default/faceswap-image', [1200, 1200]],
+      ['plain', plain, '/default/faceswap-firebase', [1200, 1200]],
+      ['sideways phone photo', sideways, '/default/faceswap-firebase', [1200, 900]],
+    ];
+    for (const [name, targetBytes, path, [width, height]] of cases) {
+      const img1 = await stack.upload(targetBytes);
+      const detected = await post(stack.app, '/default/facedetect-image', { img: img1 });
+      const face = boxOf((await stack.object((detected.json.url as string[])[0])).metadata);
       const { status, json } = await post(stack.app, path, { img1, img2 });
-      assert.equal(status, 200);
+      assert.equal(status, 200, `${name}: ${JSON.stringify(json)}`);
       assert.equal(json.statusCode, 200);
       const { url } = JSON.parse(json.body as string) as { url: string };
       const result = await stack.object(url);
       assert.match(result.name, /^results\//);
       assert.equal(result.contentType, 'image/jpeg');
-      const [before, after] = await Promise.all([sharp(targetBytes).metadata(), sharp(result.bytes).metadata()]);
-      assert.equal(after.format, 'jpeg');
-      assert.deepEqual([after.width, after.height], [before.width, before.height]);
+      const meta = await sharp(result.bytes).metadata();
+      assert.equal(meta.format, 'jpeg');
+      assert.deepEqual([meta.width, meta.height], [width, height], `${name}: upright size of the target`);
+      assert.ok((meta.orientation ?? 1) === 1, `${name}: no orientation left to apply`);
+      assert.ok(!meta.exif?.toString('latin1').includes('TestCam'), `${name}: input EXIF dropped`);
+      assert.match(meta.xmp?.toString('utf8') ?? '', /DigitalSourceType/, `${name}: marked as altered`);
       const inner = { x: face.x + face.width * 0.25, y: face.y + face.height * 0.3, width: face.width * 0.5, height: face.height * 0.4 };
       const faceChange = await meanDiff(targetBytes, result.bytes, inner);
-      const corner = { x: 0, y: 0, width: before.width! * 0.15, height: before.height! * 0.15 };
+      const corner = { x: 0, y: 0, width: width * 0.15, height: height * 0.15 };
       const backgroundChange = await meanDiff(targetBytes, result.bytes, corner);
-      assert.ok(faceChange > 8, `face region changed (${faceChange.toFixed(1)})`);
-      assert.ok(backgroundChange < 3, `background kept (${backgroundChange.toFixed(1)})`);
+      assert.ok(faceChange > 8, `${name}: face region changed (${faceChange.toFixed(1)})`);
+      assert.ok(backgroundChange < 3, `${name}: background kept (${backgroundChange.toFixed(1)})`);
     }
   });
 
