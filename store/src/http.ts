@@ -89,7 +89,7 @@ function send(ctx: Ctx, status: number, body?: unknown, headers: Record<string, 
 }
 
 function reasonOf(status: number): string {
-  return ({ 400: 'invalid', 403: 'forbidden', 404: 'notFound', 405: 'methodNotAllowed', 413: 'uploadTooLarge', 416: 'requestedRangeNotSatisfiable' } as Record<number, string>)[status] ?? 'backendError';
+  return ({ 400: 'invalid', 403: 'forbidden', 404: 'notFound', 405: 'methodNotAllowed', 412: 'conditionNotMet', 413: 'uploadTooLarge', 416: 'requestedRangeNotSatisfiable' } as Record<number, string>)[status] ?? 'backendError';
 }
 
 function sendError(ctx: Ctx, status: number, message: string): void {
@@ -201,7 +201,7 @@ async function startResumable(ctx: Ctx, bucket: string, queryName: string | null
   if (total !== null && total > deps.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
   const metadata = parseMetadataJson(await readSmallBody(req));
   const name = checkObjectName(queryName ?? metadata.name);
-  const session = await deps.sessions.start(bucket, name, { ...metadata, contentType: metadata.contentType || contentType }, total);
+  const session = await deps.sessions.start(bucket, name, { ...metadata, contentType: metadata.contentType || contentType }, total, generationMatch(ctx));
   const b = encodeURIComponent(bucket);
   const n = encodeURIComponent(name);
   if (ctx.api === 'firebase') {
@@ -233,12 +233,19 @@ async function oneShot(ctx: Ctx, bucket: string, queryName: string | null, bound
     else await receiveRaw(req, sink);
     const name = checkObjectName(queryName ?? metadata.name);
     const written = await sink.finish();
-    const meta = await deps.objects.commit(bucket, name, written.path, written, { ...metadata, contentType: metadata.contentType || mediaType });
+    const meta = await deps.objects.commit(bucket, name, written.path, written, { ...metadata, contentType: metadata.contentType || mediaType }, generationMatch(ctx));
     sendObject(ctx, 200, meta);
   } catch (e) {
     await sink.discard();
     throw e;
   }
+}
+
+function generationMatch(ctx: Ctx): string | null {
+  const v = ctx.params.get('ifGenerationMatch');
+  if (v === null) return null;
+  if (!/^\d+$/.test(v)) throw new HttpError(400, 'ifGenerationMatch must be a generation number');
+  return v;
 }
 
 function sendObject(ctx: Ctx, status: number, meta: ObjectMeta, headers: Record<string, string> = {}): void {

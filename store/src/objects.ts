@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { HttpError } from './names.ts';
 
 /** What the store keeps about one object, next to its bytes. */
 export interface ObjectMeta {
@@ -161,9 +162,15 @@ export class ObjectStore {
     tmpFile: string,
     content: { size: number; md5Hash: string; crc32c: string },
     input: MetadataInput,
+    ifGenerationMatch: string | null = null,
   ): Promise<ObjectMeta> {
     return this.withLock(bucket, name, async () => {
       const { dir, base } = this.locate(bucket, name);
+      const previous = await this.get(bucket, name);
+      // Cloud Storage's precondition: "0" means the object must not exist yet.
+      if (ifGenerationMatch !== null && ifGenerationMatch !== (previous?.generation ?? '0')) {
+        throw new HttpError(412, 'Precondition failed: ifGenerationMatch');
+      }
       await fs.mkdir(dir, { recursive: true });
       const generation = this.nextGeneration();
       const now = new Date().toISOString();
@@ -186,7 +193,6 @@ export class ObjectStore {
         downloadTokens: tokens,
         dataFile: `${base}.${generation}.data`,
       };
-      const previous = await this.get(bucket, name);
       await fs.rename(tmpFile, path.join(dir, meta.dataFile));
       await this.writeMeta(dir, base, meta);
       if (previous && previous.dataFile !== meta.dataFile) await fs.rm(path.join(dir, previous.dataFile), { force: true });

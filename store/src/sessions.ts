@@ -20,6 +20,7 @@ export interface Session {
   /** Hash over exactly [0, received), or null once a cut-short chunk spoiled it (recomputed at the end). */
   hash: ContentHash | null;
   result: ObjectMeta | null;
+  ifGenerationMatch: string | null;
   lastActive: number;
   queue: Promise<unknown>;
 }
@@ -34,7 +35,7 @@ export class Sessions {
     private readonly maxUploadBytes: number,
   ) {}
 
-  async start(bucket: string, name: string, input: MetadataInput, total: number | null): Promise<Session> {
+  async start(bucket: string, name: string, input: MetadataInput, total: number | null, ifGenerationMatch: string | null = null): Promise<Session> {
     if (total !== null && total > this.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${this.maxUploadBytes} bytes`);
     const s: Session = {
       id: randomUUID(),
@@ -46,6 +47,7 @@ export class Sessions {
       tmp: this.objects.tempPath(),
       hash: new ContentHash(),
       result: null,
+      ifGenerationMatch,
       lastActive: Date.now(),
       queue: Promise.resolve(),
     };
@@ -135,7 +137,12 @@ export class Sessions {
         await this.drop(s);
         throw new HttpError(400, 'Uploaded bytes do not match the hash sent with them');
       }
-      s.result = await this.objects.commit(s.bucket, s.name, s.tmp, { size: s.received, ...digest }, s.input);
+      try {
+        s.result = await this.objects.commit(s.bucket, s.name, s.tmp, { size: s.received, ...digest }, s.input, s.ifGenerationMatch);
+      } catch (e) {
+        await this.drop(s);
+        throw e;
+      }
       return s.result;
     });
   }

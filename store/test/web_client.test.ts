@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { BUCKET, bytes, fetchBytes, webClient, withStore } from './support/helpers.ts';
+
+type Store = Awaited<ReturnType<typeof withStore>>;
+
+function resumable(storage: FirebaseStorage, name: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    uploadBytesResumable(ref(storage, name), data).on('state_changed', null, reject, () => resolve());
+  });
+}
+
+describe('firebase web client against the store', () => {
+  let store: Store;
+  let client: ReturnType<typeof webClient>;
+  before(async () => {
+    store = await withStore({ maxUploadBytes: 4 * 1024 * 1024 });
+    client = webClient(store.port);
+  });
+  after(async () => {
+    await client.dispose();
+    await store.stop();
+  });
+
+  for (const [label, size, upload] of [
+    ['multipart (small)', 1000, 'bytes'],
+    ['resumable (over 256 KiB, several chunks)', 1_500_000, 'resumable'],
+    ['empty file', 0, 'bytes'],
+  ] as const) {
+    it(`uploads, describes and downloads the same bytes: ${label}`, async () => {
+      const name = `images/${label.replace(/\W/g, '').slice(0, 10).padEnd(10, 'x')}`;
+      const data = bytes(size, size + 7);
+      if (upload === 'bytes') await uploadBytes(ref(client.storage, name), data);
+      else await resumable(client.storage, name, data);
+
+      const meta = await getMetadata(ref(client.storage, name));
+      assert.equal(meta.size, size);
+      assert.equal(meta.fullPath, name);
+      assert.equal(meta.bucket, BUCKET);
+      assert.equal(meta.md5Hash, createHash('md5').update(data).digest('base64'));
+
+      const url = await getDownloadURL(ref(client.storage, name));
+      assert.match(url, new RegExp(`^${store.url}/v0/b/${BUCKET}/o/images%2F\\w{10}\\?alt=media&token=[0-9a-f-]{36}$`));
+      const got = await fetchBytes(url);
+      assert.equal(got.status, 200);
+      assert.ok(got.body.equals(data), 'downloaded bytes differ');
+    });
+  }
+
+  it('deletes an object: its URL then answers 404 and the SDK reports object-not-found', async () => {
+    const r = ref(client.storage, 'images/DeleteMe01');
+    await uploadBytes(r, bytes(10));
+    const url = await getDownloadURL(r);
+    await deleteObject(r);
+    assert.equal((await fetch(url)).status, 404);
+    await assert.rejects(getMetadata(r), { code: 'storage/object-not-found' });
+  });
+
+  for (const [label, fault] of [
+    ['fails once with 503', { status: 503 }],
+    ['loses its connection', { reset: true }],
+  ] as const) {
+    it(`a resumable upload whose chunk ${label} recovers and the object is whole`, async () => {
+      const name = `images/Recover${label.length.toString().padStart(3, '0')}`;
+      const data = bytes(1_200_000, label.length);
+      store.faults.inject({ kind: 'upload.chunk', times: 1, ...fault });
+      await resumable(client.storage, name, data);
+      assert.equal(store.faults.pending().length, 0, 'the fault was never hit');
+      const got = await fetchBytes(await getDownloadURL(ref(client.storage, name)));
+      assert.ok(got.body.equals(data));
+    });
+  }
+
+  it('an upload refused with a client error fails at once and leaves no object', async () => {
+    store.faults.inject({ kind: 'upload.multipart', times: 1, status: 400 });
+    await assert.rejects(uploadBytes(ref(client.storage, 'images/Refused001'), bytes(100)));
+    await assert.rejects(getMetadata(ref(client.storage, 'images/Refused001')), { code: 'storage/object-not-found' });
+  });
+
+  it('uploads over the size limit are refused (413) in both protocols and leave nothing', async () => {
+    for (const [name, size] of [
+      ['images/TooBig0001', 4 * 1024 * 1024 + 1],
+      ['images/TooBig0002', 200 * 1024],
+    ] as const) {
+      const small = await withStore({ maxUploadBytes: 100 * 1024 });
+      const c = webClient(small.port);
+      try {
+        const failure = size > 256 * 1024 ? resumable(c.storage, name, bytes(size)) : uploadBytes(ref(c.storage, name), bytes(size));
+        await assert.rejects(failure, { status: 413 });
+        await assert.rejects(getMetadata(ref(c.storage, name)), { code: 'storage/object-not-found' });
+      } finally {
+        await c.dispose();
+        await small.stop();
+      }
+    }
+  });
+
+  it('answers a browser preflight and exposes the upload headers', async () => {
+    const res = await fetch(`${store.url}/v0/b/${BUCKET}/o?name=images%2FPreflight1`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-goog-upload-protocol,x-goog-upload-command,x-firebase-storage-version,content-type',
+      },
+    });
+    assert.ok(res.status === 204 || res.status === 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.match(res.headers.get('access-control-allow-methods') ?? '', /POST/);
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /x-goog-upload-command/);
+
+    const start = await fetch(`${store.url}/v0/b/${BUCKET}/o?name=images%2FPreflight1`, {
+      method: 'POST',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '10',
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    assert.equal(start.status, 200);
+    const exposed = (start.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    for (const h of ['x-goog-upload-status', 'x-goog-upload-url', 'x-goog-upload-size-received']) assert.ok(exposed.includes(h), h);
+    assert.match(start.headers.get('x-goog-upload-url') ?? '', /^http:\/\/127\.0\.0\.1:\d+\/v0\/b\//);
+  });
+});
