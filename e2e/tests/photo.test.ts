@@ -1,0 +1,204 @@
+// The photo flow in Chromium, through the real screens, against a real store and face service.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { expectNotWaiting, id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
+import { launchBrowser, withPage } from '../harness/browser.ts';
+import { photo } from '../harness/paths.ts';
+import { startStack, type E2EStack } from '../harness/stack.ts';
+
+let stack: E2EStack;
+let browser: Browser;
+
+before(async () => {
+  [stack, browser] = await Promise.all([startStack({ storeFaults: true }), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Home → catalogue tile → target preview → "Create" with a face photo → face selection. */
+async function toSingleDst(page: Page, facePhoto: string, route = '/'): Promise<void> {
+  await openApp(page, stack.appUrl, route);
+  await id(page, 'tile-woman-0').click();
+  await loadedImage(page, 'src-image');
+  await pickFile(page, id(page, 'src-create'), facePhoto);
+  await loadedImage(page, 'dst-image');
+}
+
+async function swapAndWaitForResult(page: Page) {
+  await id(page, 'dst-swap').click();
+  await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
+  return loadedImage(page, 'result-image');
+}
+
+describe('photo flow in the browser', () => {
+  test('catalogue target, single swap with a face photo, result shown and saved as a JPEG', () =>
+    withPage(browser, 'single-swap', {}, async (page) => {
+      await openApp(page, stack.appUrl);
+      // The catalogue comes from the local store: tiles load.
+      assert.equal(await page.locator('[data-testid^="tile-woman-"][data-testid$="-img"]').count(), 10);
+      await loadedImage(page, 'tile-woman-0-img');
+
+      await toSingleDst(page, photo('single-01.jpg'));
+      const result = await swapAndWaitForResult(page);
+      assert.ok(result.width > 0 && result.height > 0, `result image has natural size ${result.width}x${result.height}`);
+      assert.match(decodeURIComponent(result.src), new RegExp(`^${stack.storeUrl}/v0/b/[^/]+/o/results/`));
+
+      const [download] = await Promise.all([page.waitForEvent('download'), id(page, 'result-save').click()]);
+      const file = await download.path();
+      const bytes = fs.readFileSync(file);
+      assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the saved file is a JPEG');
+      assert.match(download.suggestedFilename(), /^[A-Za-z0-9]{10}\.jpg$/);
+      await id(page, 'result-saved').waitFor();
+      assert.equal(await id(page, 'result-saved').textContent(), 'Saved');
+      assert.equal(await id(page, 'result-save').count(), 0);
+    }));
+
+  test('own target photo with four people, multi swap with photos for two faces', () =>
+    withPage(browser, 'multi-swap', {}, async (page) => {
+      await openApp(page, stack.appUrl);
+      await pickFile(page, id(page, 'gallery-button'), photo('group-02.jpg'));
+      await loadedImage(page, 'src-image');
+      await id(page, 'src-create2').click();
+      await id(page, 'dst-face-list').waitFor({ timeout: SWAP_TIMEOUT });
+      await id(page, 'dst-row-3').waitFor();
+      assert.equal(await page.locator('[data-testid^="dst-row-"]').count(), 4);
+      for (let i = 0; i < 4; i++) await loadedImage(page, `dst-face-${i}`);
+      assert.equal(await id(page, 'dst-pick-0').textContent(), 'Select from gallery');
+
+      await pickFile(page, id(page, 'dst-pick-0'), photo('single-01.jpg'));
+      await loadedImage(page, 'dst-chosen-0');
+      await pickFile(page, id(page, 'dst-pick-2'), photo('single-02.jpg'));
+      await loadedImage(page, 'dst-chosen-2');
+      // Only the rows that got a photo changed.
+      assert.equal(await id(page, 'dst-chosen-1').count(), 0);
+      assert.equal(await id(page, 'dst-chosen-3').count(), 0);
+
+      const result = await swapAndWaitForResult(page);
+      assert.ok(result.width > 0 && result.height > 0);
+    }));
+
+  test('a photo without faces shows the "no face" panel, and "OK" leads home', () =>
+    withPage(browser, 'no-face', {}, async (page) => {
+      await openApp(page, stack.appUrl);
+      await pickFile(page, id(page, 'gallery-button'), photo('noface-01.jpg'));
+      await loadedImage(page, 'src-image');
+      await id(page, 'src-create2').click();
+      const panel = id(page, 'dst-no-face');
+      await panel.waitFor({ timeout: SWAP_TIMEOUT });
+      assert.match((await panel.textContent()) ?? '', /Face detection failed/);
+      assert.match((await panel.textContent()) ?? '', /Use a photo that clearly shows your face from the front/);
+      await id(page, 'panel-ok').click();
+      await id(page, 'faceswap-home').waitFor();
+      assert.equal(new URL(page.url()).pathname, '/home');
+    }));
+
+  // Each case breaks one part of the stack at the moment the user presses the button, then repairs it:
+  // the user must see the error, get the controls back, and succeed on the next press.
+  const failures: {
+    name: string;
+    open: (page: Page) => Promise<void>;
+    button: string;
+    breakIt: () => Promise<void>;
+    repair: () => Promise<void>;
+    message: RegExp;
+    done: (page: Page) => Promise<unknown>;
+  }[] = [
+    {
+      name: 'service stopped during a single swap',
+      open: (page) => toSingleDst(page, photo('single-02.jpg')),
+      button: 'dst-swap',
+      breakIt: () => stack.stopService(),
+      repair: () => stack.startService(),
+      message: /The face service could not be reached or did not answer/,
+      done: (page) => id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT }).then(() => loadedImage(page, 'result-image')),
+    },
+    {
+      name: 'service stopped during face detection',
+      open: async (page) => {
+        await openApp(page, stack.appUrl);
+        await id(page, 'tile-man-0').waitFor();
+        await page.getByRole('tab', { name: 'man', exact: true }).click();
+        await id(page, 'tile-man-0').click();
+        await loadedImage(page, 'src-image');
+      },
+      button: 'src-create2',
+      breakIt: () => stack.stopService(),
+      repair: () => stack.startService(),
+      message: /The face service could not be reached or did not answer/,
+      done: (page) => id(page, 'dst-face-list').waitFor({ timeout: SWAP_TIMEOUT }),
+    },
+    {
+      name: 'store refusing the upload',
+      open: (page) => toSingleDst(page, photo('single-01.jpg')),
+      button: 'dst-swap',
+      breakIt: async () => {
+        const res = await fetch(`${stack.storeUrl}/_faults`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ kind: 'upload', status: 403, times: 1 }),
+        });
+        assert.equal(res.status, 200);
+      },
+      repair: async () => {
+        await fetch(`${stack.storeUrl}/_faults`, { method: 'DELETE' });
+      },
+      message: /The photo could not be uploaded/,
+      done: (page) => id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT }).then(() => loadedImage(page, 'result-image')),
+    },
+  ];
+  for (const c of failures) {
+    test(`${c.name}: the error is shown and the screen works again`, () =>
+      withPage(browser, `error-${c.name}`, {}, async (page) => {
+        await c.open(page);
+        await c.breakIt();
+        try {
+          await id(page, c.button).click();
+          const message = id(page, 'error-message');
+          await message.waitFor({ timeout: SWAP_TIMEOUT });
+          assert.match((await message.textContent()) ?? '', c.message);
+          await expectNotWaiting(page);
+          await id(page, c.button).waitFor({ timeout: 5000 });
+          await page.screenshot({ path: `${process.cwd()}/artifacts/error-${c.name.replace(/\W+/g, '-')}-shown.png` });
+        } finally {
+          await c.repair();
+        }
+        await id(page, c.button).click();
+        await c.done(page);
+      }));
+  }
+
+  test('Japanese browser: home reads ホーム, 女性, 男性, ギャラリー', () =>
+    withPage(browser, 'home-japanese', { locale: 'ja-JP' }, async (page) => {
+      await openApp(page, stack.appUrl);
+      await id(page, 'faceswap-home').waitFor();
+      assert.equal(await id(page, 'title').first().textContent(), 'ホーム');
+      await page.getByRole('tab', { name: '女性' }).waitFor();
+      await page.getByRole('tab', { name: '男性' }).waitFor();
+      assert.match((await id(page, 'gallery-button').textContent()) ?? '', /ギャラリー/);
+      await loadedImage(page, 'tile-woman-0-img');
+    }));
+
+  test('deep links: "/home" opens the home screen, and "/home" on top keeps the last result', () =>
+    withPage(browser, 'deep-link-home', {}, async (page) => {
+      await toSingleDst(page, photo('single-01.jpg'), '/home');
+      const first = await swapAndWaitForResult(page);
+      assert.equal(new URL(page.url()).pathname, '/result');
+
+      await id(page, 'back-button').click();
+      await page.waitForURL((u) => u.pathname === '/home');
+      await id(page, 'faceswap-home').waitFor();
+
+      // The result screen is still underneath, showing the same result.
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/result');
+      const again = await loadedImage(page, 'result-image');
+      assert.equal(again.src, first.src);
+      assert.ok(again.width > 0);
+    }));
+});
