@@ -1,0 +1,144 @@
+// sRGB <-> CIELAB (D65) through lookup tables, and colour statistics over masked pixels.
+
+const LIN_STEPS = 4096;
+/** sRGB (0..255, float) -> linear, sampled finely enough for interpolation. */
+const LIN = new Float32Array(LIN_STEPS + 2);
+for (let i = 0; i <= LIN_STEPS + 1; i++) {
+  const c = Math.min(1, i / LIN_STEPS);
+  LIN[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+}
+/** linear (0..1) -> sRGB 0..255. */
+const GAM = new Float32Array(LIN_STEPS + 2);
+for (let i = 0; i <= LIN_STEPS + 1; i++) {
+  const c = Math.min(1, i / LIN_STEPS);
+  GAM[i] = 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * Math.pow(c, 1 / 2.4) - 0.055);
+}
+
+function lookup(table: Float32Array, t: number): number {
+  if (t <= 0) return table[0];
+  if (t >= 1) return table[LIN_STEPS];
+  const x = t * LIN_STEPS;
+  const i = x | 0;
+  const f = x - i;
+  return table[i] + (table[i + 1] - table[i]) * f;
+}
+
+const F_STEPS = 8192;
+/** The CIELAB companding function on 0..1, tabulated (its cube root is the costly part). */
+const FTAB = new Float32Array(F_STEPS + 2);
+for (let i = 0; i <= F_STEPS + 1; i++) {
+  const t = Math.min(1, i / F_STEPS);
+  FTAB[i] = t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116;
+}
+function f(t: number): number {
+  if (t > 1 || t < 0) return t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116;
+  const x = t * F_STEPS;
+  const i = x | 0;
+  return FTAB[i] + (FTAB[i + 1] - FTAB[i]) * (x - i);
+}
+function finv(t: number): number {
+  const t3 = t * t * t;
+  return t3 > 0.008856 ? t3 : (t - 16 / 116) / 7.787;
+}
+
+/** Lab of an RGB triple (0..255), written to out[o..o+2]. */
+export function rgbToLab(r: number, g: number, b: number, out: Float32Array, o: number): void {
+  const R = lookup(LIN, r / 255);
+  const G = lookup(LIN, g / 255);
+  const B = lookup(LIN, b / 255);
+  const fx = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / 0.95047);
+  const fy = f(0.2126729 * R + 0.7151522 * G + 0.072175 * B);
+  const fz = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / 1.08883);
+  out[o] = 116 * fy - 16;
+  out[o + 1] = 500 * (fx - fy);
+  out[o + 2] = 200 * (fy - fz);
+}
+
+export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: number): void {
+  const fy = (L + 16) / 116;
+  const x = finv(fy + a / 500) * 0.95047;
+  const y = finv(fy);
+  const z = finv(fy - b / 200) * 1.08883;
+  out[o] = lookup(GAM, 3.2404542 * x - 1.5371385 * y - 0.4985314 * z);
+  out[o + 1] = lookup(GAM, -0.969266 * x + 1.8760108 * y + 0.041556 * z);
+  out[o + 2] = lookup(GAM, 0.0556434 * x - 0.2040259 * y + 1.0572252 * z);
+}
+
+/** Lab of every pixel of an RGB buffer where `mask` is set (all pixels without a mask). */
+export function toLab(rgb: Float32Array | Uint8Array, mask?: Uint8Array): Float32Array {
+  const n = rgb.length / 3;
+  const lab = new Float32Array(rgb.length);
+  for (let i = 0; i < n; i++) {
+    if (mask && !mask[i]) continue;
+    rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 3 * i);
+  }
+  return lab;
+}
+
+export interface LabStats {
+  mean: [number, number, number];
+  sd: [number, number, number];
+  count: number;
+}
+
+/**
+ * Mean and spread of Lab over the masked pixels, in two passes: the second ignores pixels far from
+ * the first estimate (stray hair, glasses, highlights).
+ */
+export function labStats(lab: Float32Array, mask: Uint8Array): LabStats {
+  let s = moments(lab, mask, null);
+  if (s.count > 50) {
+    const first = s;
+    const keep = (k: number) => {
+      for (let c = 0; c < 3; c++) if (Math.abs(lab[k + c] - first.mean[c]) > 2.2 * first.sd[c] + 1) return false;
+      return true;
+    };
+    const s2 = moments(lab, mask, keep);
+    if (s2.count > 30) s = s2;
+  }
+  return s;
+}
+
+function moments(lab: Float32Array, mask: Uint8Array, keep: ((k: number) => boolean) | null): LabStats {
+  let s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const k = 3 * i;
+    if (keep && !keep(k)) continue;
+    count++;
+    const a = lab[k], b = lab[k + 1], c = lab[k + 2];
+    s0 += a; s1 += b; s2 += c;
+    q0 += a * a; q1 += b * b; q2 += c * c;
+  }
+  const n = count || 1;
+  const mean: [number, number, number] = [s0 / n, s1 / n, s2 / n];
+  const sd: [number, number, number] = [
+    Math.sqrt(Math.max(1e-6, q0 / n - mean[0] * mean[0])),
+    Math.sqrt(Math.max(1e-6, q1 / n - mean[1] * mean[1])),
+    Math.sqrt(Math.max(1e-6, q2 / n - mean[2] * mean[2])),
+  ];
+  return { mean, sd, count };
+}
+
+/** Moves the Lab mean and spread of the masked pixels from `from` to `to`, in place. */
+export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats, to: LabStats): void {
+  const ratio = [0, 1, 2].map((c) => clamp(to.sd[c] / from.sd[c], 0.6, 1.6));
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const k = 3 * i;
+    for (let c = 0; c < 3; c++) lab[k + c] = (lab[k + c] - from.mean[c]) * ratio[c] + to.mean[c];
+  }
+}
+
+/** Squared, spread-normalised distance of a Lab pixel from skin statistics (9 ≈ three spreads). */
+export function skinDistance2(lab: Float32Array, k: number, s: LabStats): number {
+  const z0 = (lab[k] - s.mean[0]) / (s.sd[0] + 5);
+  const z1 = (lab[k + 1] - s.mean[1]) / (s.sd[1] + 2.5);
+  const z2 = (lab[k + 2] - s.mean[2]) / (s.sd[2] + 2.5);
+  return z0 * z0 + z1 * z1 + z2 * z2;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}

@@ -1,0 +1,280 @@
+// The face engine: detection, face crops, embeddings and swaps over encoded photos, plus a raw-frame
+// API for clips (prepare the face photo once, then swap into every frame without JPEG round trips).
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import {
+  EngineError,
+  type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type SwapResult, type TargetSelector,
+} from './api.ts';
+import { decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
+import { FaceModels, type DetectedFace } from './models.ts';
+import { buildGeometry, prepareSourceFace, swapFace, type FaceGeometry, type PreparedSource, type SwapDiagnostics } from './swap.ts';
+
+export { EngineError } from './api.ts';
+export type * from './api.ts';
+export type { RgbImage } from './image.ts';
+export type { DetectedFace } from './models.ts';
+export type { PreparedSource, SwapDiagnostics } from './swap.ts';
+
+/** Photos are searched for faces on a copy this size; boxes are mapped back to full resolution. */
+const DETECT_SIDE = 2048;
+const DEFAULT_LIMITS: EngineLimits = { maxPixels: 50_000_000 };
+/** A face photo used again (catalogue faces, retries) is prepared once. */
+const SOURCE_CACHE = 8;
+/** Lowest cosine similarity at which an 'embedding' selector counts as the same person. */
+const MIN_MATCH = 0.5;
+const MIN_IOU = 0.3;
+
+export interface FaceEngine extends Engine {
+  /** Faces of one raw RGB frame, with mesh (and embedding when asked), in the stable order. */
+  detectFrame(frame: RgbImage, options?: { embedding?: boolean }): Promise<DetectedFace[]>;
+  /** Decodes a face photo and prepares its most prominent face; EngineError 'no_face_source' if none. */
+  prepareSource(image: Uint8Array | RgbImage): Promise<PreparedSource>;
+  /**
+   * Puts the prepared face into a raw frame: into `target` when given (a face from detectFrame on
+   * this frame), else into the frame's most prominent face. Returns a new frame; the input is kept.
+   * EngineError 'no_face_target' when the frame has no face.
+   */
+  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace): Promise<RgbImage>;
+  /** Runs every model once (workers call this before they report ready). */
+  warm(): Promise<void>;
+  /** swap() with the seam measurements of each applied replacement (benchmarks). */
+  swapWithDiagnostics(target: Uint8Array, replacements: Replacement[]): Promise<SwapResult & { diagnostics: SwapDiagnostics[] }>;
+}
+
+let modelsPromise: Promise<FaceModels> | null = null;
+/** One set of models per thread, shared by every engine made in it. */
+function loadModels(): Promise<FaceModels> {
+  modelsPromise ??= FaceModels.load().catch((e) => {
+    modelsPromise = null;
+    throw e;
+  });
+  return modelsPromise;
+}
+
+export async function createEngine(limits?: Partial<EngineLimits>): Promise<FaceEngine> {
+  const { maxPixels } = { ...DEFAULT_LIMITS, ...limits };
+  const models = await loadModels();
+  const geo: FaceGeometry = buildGeometry(models.triangles, models.uvMap);
+  const cache = new Map<string, PreparedSource>();
+
+  async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean) {
+    const { full, preview } = await decodeWithPreview(bytes, maxPixels, DETECT_SIDE);
+    const found = await models.detect(preview, withEmbedding);
+    const image = await full;
+    const faces = sortFaces(found.map((f) => scaleFace(f, image.width / preview.width, image.height / preview.height)));
+    return { image, faces };
+  }
+
+  async function prepare(image: Uint8Array | RgbImage): Promise<PreparedSource> {
+    let key: string | null = null;
+    if (image instanceof Uint8Array) {
+      key = createHash('sha1').update(image).digest('hex');
+      const hit = cache.get(key);
+      if (hit) {
+        cache.delete(key);
+        cache.set(key, hit);
+        return hit;
+      }
+    }
+    let rgb: RgbImage;
+    let faces: DetectedFace[];
+    if (image instanceof Uint8Array) {
+      // the texture is bounded anyway, so the detection copy is all a face photo needs
+      const { full, preview } = await decodeWithPreview(image, maxPixels, DETECT_SIDE);
+      full.catch(() => undefined);
+      rgb = preview;
+      faces = await models.detect(preview, false);
+    } else {
+      rgb = image;
+      faces = await models.detect(image, false);
+    }
+    const face = prominent(faces);
+    if (!face) throw new EngineError('no_face_source', 'no face found in the face photo');
+    const prepared = await prepareSourceFace(rgb, face, geo);
+    if (key) {
+      cache.set(key, prepared);
+      if (cache.size > SOURCE_CACHE) cache.delete(cache.keys().next().value as string);
+    }
+    return prepared;
+  }
+
+  async function runSwap(target: Uint8Array, replacements: Replacement[], diag?: SwapDiagnostics[]): Promise<SwapResult> {
+    const needEmbedding = replacements.some((r) => r.target.kind === 'embedding');
+    // sources first: a bad face photo fails fast, before the target's full decode
+    const sources: PreparedSource[] = [];
+    for (const r of replacements) sources.push(await prepare(r.source));
+    const { image, faces } = replacements.length ? await detectPhoto(target, needEmbedding) : { image: await fullOnly(target), faces: [] };
+    const chosen = replacements.map((r) => selectFace(faces, r.target));
+    for (let i = 0; i < replacements.length; i++) {
+      await swapFace(image, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined);
+    }
+    const jpeg = await encodeMarkedJpeg(image);
+    return { jpeg, width: image.width, height: image.height, applied: replacements.length };
+  }
+
+  async function fullOnly(bytes: Uint8Array): Promise<RgbImage> {
+    const { full } = await decodeWithPreview(bytes, maxPixels, Number.MAX_SAFE_INTEGER);
+    return full;
+  }
+
+  const engine: FaceEngine = {
+    async detect(image) {
+      const { image: img, faces } = await detectPhoto(image, true);
+      return { width: img.width, height: img.height, faces: faces.map(toInfo) };
+    },
+
+    async detectAndCrop(image): Promise<CropResult> {
+      const { image: img, faces } = await detectPhoto(image, true);
+      const crops: Uint8Array[] = [];
+      for (const f of faces) crops.push(await encodeCropJpeg(img, cropBox(f.box, img.width, img.height)));
+      return { width: img.width, height: img.height, faces: faces.map(toInfo), crops };
+    },
+
+    async embed(image) {
+      const { faces } = await detectPhoto(image, true);
+      return prominent(faces)?.embedding ?? null;
+    },
+
+    swap: (target, replacements) => runSwap(target, replacements),
+
+    async swapWithDiagnostics(target, replacements) {
+      const diagnostics: SwapDiagnostics[] = [];
+      const r = await runSwap(target, replacements, diagnostics);
+      return { ...r, diagnostics };
+    },
+
+    async detectFrame(frame, options) {
+      const scale = Math.min(1, DETECT_SIDE / Math.max(frame.width, frame.height));
+      if (scale === 1) return sortFaces(await models.detect(frame, options?.embedding ?? false));
+      const w = Math.round(frame.width * scale);
+      const h = Math.round(frame.height * scale);
+      const buf = await sharp(Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.length), { raw: { width: frame.width, height: frame.height, channels: 3 } })
+        .resize({ width: w, height: h, fit: 'fill' })
+        .raw()
+        .toBuffer();
+      const found = await models.detect({ width: w, height: h, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) }, options?.embedding ?? false);
+      return sortFaces(found.map((f) => scaleFace(f, frame.width / w, frame.height / h)));
+    },
+
+    prepareSource: prepare,
+
+    warm: () => models.warm(),
+
+    async swapRgbFrame(frame, prepared, target) {
+      const face = target ?? prominent(await engine.detectFrame(frame));
+      if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
+      const out: RgbImage = { width: frame.width, height: frame.height, data: frame.data.slice() };
+      await swapFace(out, face, prepared, geo);
+      return out;
+    },
+  };
+  return engine;
+}
+
+function toInfo(f: DetectedFace): FaceInfo {
+  return { box: roundBox(f.box), score: f.score, embedding: f.embedding ?? [] };
+}
+
+function roundBox(b: Box): Box {
+  return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+}
+
+function scaleFace(f: DetectedFace, sx: number, sy: number): DetectedFace {
+  if (sx === 1 && sy === 1) return f;
+  const mesh = new Float32Array(f.mesh.length);
+  for (let i = 0; i < mesh.length; i += 2) {
+    mesh[i] = f.mesh[i] * sx;
+    mesh[i + 1] = f.mesh[i + 1] * sy;
+  }
+  return { ...f, box: { x: f.box.x * sx, y: f.box.y * sy, width: f.box.width * sx, height: f.box.height * sy }, mesh };
+}
+
+/**
+ * Left to right, then top to bottom: faces whose centres lie within half a face width of each other
+ * horizontally form one column, read downwards, so small detector jitter never reorders them.
+ */
+export function sortFaces<T extends { box: Box }>(faces: T[]): T[] {
+  const cx = (f: T) => f.box.x + f.box.width / 2;
+  const byX = [...faces].sort((a, b) => cx(a) - cx(b));
+  const columns: T[][] = [];
+  for (const f of byX) {
+    const col = columns[columns.length - 1];
+    if (col && cx(f) - cx(col[0]) < 0.5 * Math.min(f.box.width, col[0].box.width)) col.push(f);
+    else columns.push([f]);
+  }
+  return columns.flatMap((col) => col.sort((a, b) => a.box.y - b.box.y));
+}
+
+function prominent<T extends { box: Box; score: number }>(faces: T[]): T | undefined {
+  let best: T | undefined;
+  let bestV = -1;
+  for (const f of faces) {
+    const v = f.box.width * f.box.height * f.score;
+    if (v > bestV) {
+      bestV = v;
+      best = f;
+    }
+  }
+  return best;
+}
+
+function iou(a: Box, b: Box): number {
+  const x0 = Math.max(a.x, b.x);
+  const y0 = Math.max(a.y, b.y);
+  const x1 = Math.min(a.x + a.width, b.x + b.width);
+  const y1 = Math.min(a.y + a.height, b.y + b.height);
+  const inter = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
+  const union = a.width * a.height + b.width * b.height - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+function cosine(a: number[], b: number[]): number {
+  let s = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    s += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  return na && nb ? s / Math.sqrt(na * nb) : 0;
+}
+
+export { cosine as cosineSimilarity };
+
+function selectFace(faces: DetectedFace[], sel: TargetSelector): DetectedFace {
+  let face: DetectedFace | undefined;
+  if (sel.kind === 'prominent') face = prominent(faces);
+  else if (sel.kind === 'box') {
+    let best = MIN_IOU;
+    for (const f of faces) {
+      const v = iou(f.box, sel.box);
+      if (v >= best) {
+        best = v;
+        face = f;
+      }
+    }
+  } else {
+    let best = MIN_MATCH;
+    for (const f of faces) {
+      const v = f.embedding ? cosine(f.embedding, sel.embedding) : 0;
+      if (v >= best) {
+        best = v;
+        face = f;
+      }
+    }
+  }
+  if (!face) throw new EngineError('no_face_target', faces.length ? 'no face of the target photo matches the selection' : 'no face found in the target photo');
+  return face;
+}
+
+/** The face's box grown by a margin (more below for the chin), clipped: what the app shows per face. */
+function cropBox(b: Box, width: number, height: number): Box {
+  const m = 0.3 * Math.max(b.width, b.height);
+  const x0 = Math.max(0, Math.floor(b.x - m));
+  const y0 = Math.max(0, Math.floor(b.y - m));
+  const x1 = Math.min(width, Math.ceil(b.x + b.width + m));
+  const y1 = Math.min(height, Math.ceil(b.y + b.height + m));
+  return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
+}

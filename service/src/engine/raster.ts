@@ -1,0 +1,180 @@
+// Pixel-level helpers on small working patches: triangle warp, polygon fill, distance, hole filling.
+
+/** An RGB patch in floats (0..255). */
+export interface FloatPatch {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/**
+ * Draws the source texture into the destination triangle (affine map per triangle), bilinear.
+ * Pixel centres on shared edges are taken by both triangles, so neighbours leave no cracks.
+ */
+export function warpTriangle(
+  src: Uint8Array, sw: number, sh: number,
+  dst: Float32Array, cover: Uint8Array, dw: number, dh: number,
+  d: [number, number, number, number, number, number],
+  s: [number, number, number, number, number, number],
+): void {
+  const [x0, y0, x1, y1, x2, y2] = d;
+  const det = (x1 - x0) * (y2 - y0) - (x2 - x0) * (y1 - y0);
+  if (Math.abs(det) < 1e-6) return;
+  const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
+  const maxX = Math.min(dw - 1, Math.ceil(Math.max(x0, x1, x2)));
+  const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
+  const maxY = Math.min(dh - 1, Math.ceil(Math.max(y0, y1, y2)));
+  const [u0, v0, u1, v1, u2, v2] = s;
+  const eps = -1e-3;
+  for (let y = minY; y <= maxY; y++) {
+    const py = y + 0.5;
+    for (let x = minX; x <= maxX; x++) {
+      const px = x + 0.5;
+      const l1 = ((px - x0) * (y2 - y0) - (x2 - x0) * (py - y0)) / det;
+      const l2 = ((x1 - x0) * (py - y0) - (px - x0) * (y1 - y0)) / det;
+      const l0 = 1 - l1 - l2;
+      if (l0 < eps || l1 < eps || l2 < eps) continue;
+      const u = l0 * u0 + l1 * u1 + l2 * u2 - 0.5;
+      const v = l0 * v0 + l1 * v1 + l2 * v2 - 0.5;
+      sampleBilinear(src, sw, sh, u, v, dst, 3 * (y * dw + x));
+      cover[y * dw + x] = 1;
+    }
+  }
+}
+
+export function sampleBilinear(src: Uint8Array, sw: number, sh: number, u: number, v: number, out: Float32Array, o: number): void {
+  const uc = u < 0 ? 0 : u > sw - 1 ? sw - 1 : u;
+  const vc = v < 0 ? 0 : v > sh - 1 ? sh - 1 : v;
+  const ix = Math.min(sw - 2, Math.floor(uc));
+  const iy = Math.min(sh - 2, Math.floor(vc));
+  const fx = uc - ix;
+  const fy = vc - iy;
+  const i00 = 3 * (iy * sw + ix);
+  const i10 = i00 + 3;
+  const i01 = i00 + 3 * sw;
+  const i11 = i01 + 3;
+  const w00 = (1 - fx) * (1 - fy);
+  const w10 = fx * (1 - fy);
+  const w01 = (1 - fx) * fy;
+  const w11 = fx * fy;
+  out[o] = src[i00] * w00 + src[i10] * w10 + src[i01] * w01 + src[i11] * w11;
+  out[o + 1] = src[i00 + 1] * w00 + src[i10 + 1] * w10 + src[i01 + 1] * w01 + src[i11 + 1] * w11;
+  out[o + 2] = src[i00 + 2] * w00 + src[i10 + 2] * w10 + src[i01 + 2] * w01 + src[i11 + 2] * w11;
+}
+
+/** Fills a polygon (even-odd, pixel centres) into a mask with the given value. */
+export function fillPolygon(mask: Uint8Array, w: number, h: number, pts: number[], value = 1): void {
+  const n = pts.length / 2;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    minY = Math.min(minY, pts[2 * i + 1]);
+    maxY = Math.max(maxY, pts[2 * i + 1]);
+  }
+  const y0 = Math.max(0, Math.floor(minY));
+  const y1 = Math.min(h - 1, Math.ceil(maxY));
+  const xs: number[] = [];
+  for (let y = y0; y <= y1; y++) {
+    const py = y + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const yi = pts[2 * i + 1];
+      const yj = pts[2 * j + 1];
+      if ((yi > py) !== (yj > py)) xs.push(pts[2 * i] + ((py - yi) / (yj - yi)) * (pts[2 * j] - pts[2 * i]));
+    }
+    xs.sort((a, b) => a - b);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const a = Math.max(0, Math.ceil(xs[k] - 0.5));
+      const b = Math.min(w - 1, Math.floor(xs[k + 1] - 0.5));
+      for (let x = a; x <= b; x++) mask[y * w + x] = value;
+    }
+  }
+}
+
+/** Scales a polygon about its centroid (to grow eye/brow exclusion zones). */
+export function scalePolygon(pts: number[], k: number): number[] {
+  let cx = 0;
+  let cy = 0;
+  const n = pts.length / 2;
+  for (let i = 0; i < n; i++) {
+    cx += pts[2 * i];
+    cy += pts[2 * i + 1];
+  }
+  cx /= n;
+  cy /= n;
+  return pts.map((v, i) => (i % 2 === 0 ? cx + (v - cx) * k : cy + (v - cy) * k));
+}
+
+/** Chamfer (3-4) distance, in pixels, from each inside pixel to the nearest outside pixel; 0 outside. */
+export function insideDistance(mask: Uint8Array, w: number, h: number): Float32Array {
+  const INF = 1e9;
+  const d = new Float32Array(w * h);
+  for (let i = 0; i < d.length; i++) d[i] = mask[i] ? INF : 0;
+  const a = 1;
+  const b = 1.4142;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      // the patch border counts as outside
+      if (x === 0 || y === 0) v = Math.min(v, a);
+      else {
+        v = Math.min(v, d[i - 1] + a, d[i - w] + a, d[i - w - 1] + b);
+        if (x < w - 1) v = Math.min(v, d[i - w + 1] + b);
+      }
+      d[i] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      if (x === w - 1 || y === h - 1) v = Math.min(v, a);
+      else {
+        v = Math.min(v, d[i + 1] + a, d[i + w] + a, d[i + w + 1] + b);
+        if (x > 0) v = Math.min(v, d[i + w - 1] + b);
+      }
+      d[i] = v;
+    }
+  }
+  return d;
+}
+
+/** Marks every 0-pixel that the patch border cannot reach through 0-pixels (holes of the mask). */
+export function fillHoles(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const outside = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  const seed = (i: number) => {
+    if (!mask[i] && !outside[i]) {
+      outside[i] = 1;
+      stack[top++] = i;
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    seed(x);
+    seed((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    seed(y * w);
+    seed(y * w + w - 1);
+  }
+  const last = w * (h - 1);
+  while (top) {
+    const i = stack[--top];
+    const x = i % w;
+    let j = i - 1;
+    if (x > 0 && !mask[j] && !outside[j]) { outside[j] = 1; stack[top++] = j; }
+    j = i + 1;
+    if (x < w - 1 && !mask[j] && !outside[j]) { outside[j] = 1; stack[top++] = j; }
+    j = i - w;
+    if (i >= w && !mask[j] && !outside[j]) { outside[j] = 1; stack[top++] = j; }
+    j = i + w;
+    if (i < last && !mask[j] && !outside[j]) { outside[j] = 1; stack[top++] = j; }
+  }
+  const holes = outside;
+  for (let i = 0; i < mask.length; i++) holes[i] = !mask[i] && !outside[i] ? 1 : 0;
+  return holes;
+}

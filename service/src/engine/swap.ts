@@ -1,0 +1,513 @@
+// The face swap on raw pixels: the source face's texture is warped onto the target face through the
+// mesh's own triangles, colour-matched in CIELAB over skin, and blended in the gradient domain inside
+// an eroded, feathered face mask. Everything happens on a padded patch around the target face at a
+// bounded resolution, then the patch is pasted back, so the photo's size barely matters.
+import sharp from 'sharp';
+import type { Box } from './api.ts';
+import type { RgbImage } from './image.ts';
+import type { DetectedFace } from './models.ts';
+import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab } from './color.ts';
+import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from './raster.ts';
+import { solveLaplace } from './poisson.ts';
+import {
+  FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, LEFT_BROW, LEFT_EYE, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE, mouthTriangles,
+} from './landmarks.ts';
+
+/** Face width (in pixels) of the working patch: enough for the detail a face photo carries. */
+const WORK_FACE = 400;
+/** Face width of the stored source texture. */
+const SOURCE_FACE = 512;
+
+/** Triangles of the mesh plus the mouth cover, with their orientation in the canonical layout. */
+export interface FaceGeometry {
+  triangles: Uint16Array;
+  /** +1/-1: sign of each triangle's area in the canonical frontal layout. */
+  uvSign: Int8Array;
+  /** Canonical area of each triangle (for foreshortening). */
+  uvArea: Float32Array;
+  /** Triangles from this index on close the mouth and are never dropped. */
+  mouthStart: number;
+  /** How far each landmark may move toward the face photo's proportions (0 on the outline). */
+  shapeWeight: Float32Array;
+}
+
+export function buildGeometry(meshTriangles: Uint16Array, uv: [number, number][]): FaceGeometry {
+  const mouth = mouthTriangles();
+  const triangles = new Uint16Array(meshTriangles.length + mouth.length);
+  triangles.set(meshTriangles);
+  triangles.set(mouth, meshTriangles.length);
+  const n = triangles.length / 3;
+  const uvSign = new Int8Array(n);
+  const uvArea = new Float32Array(n);
+  for (let t = 0; t < n; t++) {
+    const [a, b, c] = [triangles[3 * t], triangles[3 * t + 1], triangles[3 * t + 2]];
+    const area = cross(uv[a][0], uv[a][1], uv[b][0], uv[b][1], uv[c][0], uv[c][1]);
+    uvSign[t] = area >= 0 ? 1 : -1;
+    uvArea[t] = Math.abs(area);
+  }
+  return { triangles, uvSign, uvArea, mouthStart: meshTriangles.length / 3, shapeWeight: shapeWeights(meshTriangles) };
+}
+
+/** Inner features may take on the face photo's proportions; the outline and the ring inside it stay. */
+const SHAPE_BLEND = 0.6;
+function shapeWeights(tris: Uint16Array): Float32Array {
+  const ring = new Array<number>(468).fill(Infinity);
+  for (const i of FACE_OVAL) ring[i] = 0;
+  // graph distance (in mesh edges) from the outline
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let t = 0; t < tris.length; t += 3) {
+      for (let e = 0; e < 3; e++) {
+        const a = tris[t + e];
+        const b = tris[t + ((e + 1) % 3)];
+        if (ring[a] + 1 < ring[b]) { ring[b] = ring[a] + 1; changed = true; }
+        if (ring[b] + 1 < ring[a]) { ring[a] = ring[b] + 1; changed = true; }
+      }
+    }
+  }
+  return Float32Array.from(ring, (r) => SHAPE_BLEND * Math.min(1, r / 3));
+}
+
+/**
+ * Moves the target's landmarks part of the way to the face photo's, after aligning the photo's mesh
+ * to the target's by a similarity transform: eyes, nose and mouth take on the photo's proportions,
+ * which carries much of a person's likeness, while the outline stays where the target's face is.
+ */
+function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry): Float32Array {
+  const n = tm.length / 2;
+  let tx = 0, ty = 0, sx = 0, sy = 0;
+  for (let i = 0; i < n; i++) {
+    tx += tm[2 * i]; ty += tm[2 * i + 1];
+    sx += sm[2 * i]; sy += sm[2 * i + 1];
+  }
+  tx /= n; ty /= n; sx /= n; sy /= n;
+  // least-squares similarity (scale + rotation) from source to target
+  let a = 0, b = 0, ss = 0;
+  for (let i = 0; i < n; i++) {
+    const px = sm[2 * i] - sx, py = sm[2 * i + 1] - sy;
+    const qx = tm[2 * i] - tx, qy = tm[2 * i + 1] - ty;
+    a += px * qx + py * qy;
+    b += px * qy - py * qx;
+    ss += px * px + py * py;
+  }
+  a /= ss || 1;
+  b /= ss || 1;
+  const out = tm.slice();
+  for (let i = 0; i < n; i++) {
+    const w = geo.shapeWeight[i];
+    if (!w) continue;
+    const px = sm[2 * i] - sx, py = sm[2 * i + 1] - sy;
+    const ax = a * px - b * py + tx;
+    const ay = b * px + a * py + ty;
+    out[2 * i] += w * (ax - tm[2 * i]);
+    out[2 * i + 1] += w * (ay - tm[2 * i + 1]);
+  }
+  return out;
+}
+
+function cross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): number {
+  return (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
+}
+
+/**
+ * Which triangles show their front in this mesh: same winding as in the canonical layout and not
+ * squeezed edge-on (turned heads). Mouth triangles always count.
+ */
+export function visibleTriangles(geo: FaceGeometry, mesh: Float32Array, minRatio = 0.18): Uint8Array {
+  const n = geo.triangles.length / 3;
+  const areas = new Float32Array(n);
+  let agree = 0;
+  for (let t = 0; t < geo.mouthStart; t++) {
+    const [a, b, c] = [geo.triangles[3 * t], geo.triangles[3 * t + 1], geo.triangles[3 * t + 2]];
+    areas[t] = cross(mesh[2 * a], mesh[2 * a + 1], mesh[2 * b], mesh[2 * b + 1], mesh[2 * c], mesh[2 * c + 1]);
+    agree += Math.sign(areas[t]) * geo.uvSign[t] * geo.uvArea[t];
+  }
+  const ref = agree >= 0 ? 1 : -1;
+  // scale between canonical and image areas, from the triangles that face the camera
+  const ratios: number[] = [];
+  for (let t = 0; t < geo.mouthStart; t++) {
+    if (Math.sign(areas[t]) * geo.uvSign[t] * ref > 0 && geo.uvArea[t] > 0) ratios.push(Math.abs(areas[t]) / geo.uvArea[t]);
+  }
+  ratios.sort((x, y) => x - y);
+  const k = ratios.length ? ratios[Math.floor(ratios.length * 0.6)] : 1;
+  const vis = new Uint8Array(n);
+  for (let t = 0; t < n; t++) {
+    if (t >= geo.mouthStart) {
+      vis[t] = 1;
+      continue;
+    }
+    const front = Math.sign(areas[t]) * geo.uvSign[t] * ref > 0;
+    vis[t] = front && Math.abs(areas[t]) >= minRatio * k * geo.uvArea[t] ? 1 : 0;
+  }
+  return vis;
+}
+
+/** A face photo made ready to be put into other photos (or into every frame of a clip). */
+export interface PreparedSource {
+  /** Crop of the face photo around the face. */
+  texture: RgbImage;
+  /** Landmarks in texture pixels. */
+  mesh: Float32Array;
+  /** Triangles usable as texture (facing the camera in the face photo). */
+  visible: Uint8Array;
+  /** Opening of the mouth relative to its width. */
+  mouthOpen: number;
+  embedding?: number[];
+}
+
+export function meshBounds(mesh: Float32Array): Box {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < mesh.length; i += 2) {
+    x0 = Math.min(x0, mesh[i]);
+    x1 = Math.max(x1, mesh[i]);
+    y0 = Math.min(y0, mesh[i + 1]);
+    y1 = Math.max(y1, mesh[i + 1]);
+  }
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** Integer box around the mesh, grown by `pad` of its size on each side, clipped to the image. */
+function paddedRegion(mesh: Float32Array, pad: number, width: number, height: number): Box {
+  const b = meshBounds(mesh);
+  const p = pad * Math.max(b.width, b.height);
+  const x = Math.max(0, Math.floor(b.x - p));
+  const y = Math.max(0, Math.floor(b.y - p));
+  const x1 = Math.min(width, Math.ceil(b.x + b.width + p));
+  const y1 = Math.min(height, Math.ceil(b.y + b.height + p));
+  return { x, y, width: Math.max(1, x1 - x), height: Math.max(1, y1 - y) };
+}
+
+export function cropRgb(img: RgbImage, r: Box): RgbImage {
+  const out = new Uint8Array(r.width * r.height * 3);
+  for (let y = 0; y < r.height; y++) {
+    const s = ((r.y + y) * img.width + r.x) * 3;
+    out.set(img.data.subarray(s, s + r.width * 3), y * r.width * 3);
+  }
+  return { width: r.width, height: r.height, data: out };
+}
+
+async function resize(img: RgbImage, width: number, height: number, channels = 3): Promise<Uint8Array> {
+  const buf = await sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), { raw: { width: img.width, height: img.height, channels: channels as 3 | 4 } })
+    .resize({ width, height, fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+}
+
+function mouthOpening(mesh: Float32Array): number {
+  const width = Math.hypot(mesh[2 * MOUTH_RIGHT] - mesh[2 * MOUTH_LEFT], mesh[2 * MOUTH_RIGHT + 1] - mesh[2 * MOUTH_LEFT + 1]) || 1;
+  let gap = 0;
+  for (let i = 1; i < INNER_LIP_UPPER.length - 1; i++) {
+    const u = INNER_LIP_UPPER[i];
+    const l = INNER_LIP_LOWER[i];
+    gap += Math.hypot(mesh[2 * l] - mesh[2 * u], mesh[2 * l + 1] - mesh[2 * u + 1]);
+  }
+  return gap / (INNER_LIP_UPPER.length - 2) / width;
+}
+
+/** Cuts the face out of a decoded face photo at a bounded resolution. */
+export async function prepareSourceFace(img: RgbImage, face: DetectedFace, geo: FaceGeometry): Promise<PreparedSource> {
+  const region = paddedRegion(face.mesh, 0.12, img.width, img.height);
+  const faceW = meshBounds(face.mesh).width;
+  const s = Math.min(1, SOURCE_FACE / Math.max(1, faceW));
+  let texture = cropRgb(img, region);
+  if (s < 1) {
+    const w = Math.max(2, Math.round(region.width * s));
+    const h = Math.max(2, Math.round(region.height * s));
+    texture = { width: w, height: h, data: await resize(texture, w, h) };
+  }
+  const sx = texture.width / region.width;
+  const sy = texture.height / region.height;
+  const mesh = new Float32Array(face.mesh.length);
+  for (let i = 0; i < mesh.length; i += 2) {
+    mesh[i] = (face.mesh[i] - region.x) * sx;
+    mesh[i + 1] = (face.mesh[i + 1] - region.y) * sy;
+  }
+  return { texture, mesh, visible: visibleTriangles(geo, mesh, 0.12), mouthOpen: mouthOpening(mesh), embedding: face.embedding };
+}
+
+export interface SwapDiagnostics {
+  /** Mean CIELAB ΔE across the blend seam in the result (pairs of points just inside and outside). */
+  seamDeltaE: number;
+  /** The same measure on the untouched target, for reference. */
+  baselineDeltaE: number;
+  region: Box;
+}
+
+/** Puts the prepared source face into `face` of `target`, in place. */
+export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<void> {
+  let tk = performance.now();
+  const tick = (label: string) => {
+    if (process.env.SWAP_DEBUG) console.log(label, (performance.now() - tk).toFixed(1));
+    tk = performance.now();
+  };
+  const region = paddedRegion(face.mesh, 0.03, target.width, target.height);
+  const faceW = Math.max(1, meshBounds(face.mesh).width);
+  const ws = Math.min(1, WORK_FACE / faceW);
+  const W = Math.max(2, Math.round(region.width * ws));
+  const H = Math.max(2, Math.round(region.height * ws));
+  const crop = cropRgb(target, region);
+  tick('crop');
+  const T = ws < 1 ? await resize(crop, W, H) : crop.data;
+  const sx = W / region.width;
+  const sy = H / region.height;
+  const tm = new Float32Array(face.mesh.length);
+  for (let i = 0; i < tm.length; i += 2) {
+    tm[i] = (face.mesh[i] - region.x) * sx;
+    tm[i + 1] = (face.mesh[i + 1] - region.y) * sy;
+  }
+  const dst = closeMouthTo(towardSourceShape(tm, src.mesh, geo), src.mouthOpen);
+  const visT = visibleTriangles(geo, tm);
+  // a triangle that the shape change turned over would fold the warp: leave it out
+  const visD = visibleTriangles(geo, dst, 0.05);
+  for (let t = 0; t < visT.length; t++) visT[t] &= visD[t];
+  const N = W * H;
+
+  tick('pre');
+  // warp
+  const g = new Float32Array(N * 3);
+  const cover = new Uint8Array(N);
+  const tri = geo.triangles;
+  const sm = src.mesh;
+  const tex = src.texture;
+  for (let t = 0; t < tri.length / 3; t++) {
+    if (!visT[t] || !src.visible[t]) continue;
+    const a = tri[3 * t];
+    const b = tri[3 * t + 1];
+    const c = tri[3 * t + 2];
+    warpTriangle(tex.data, tex.width, tex.height, g, cover, W, H,
+      [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
+      [sm[2 * a], sm[2 * a + 1], sm[2 * b], sm[2 * b + 1], sm[2 * c], sm[2 * c + 1]]);
+  }
+  tick('warp');
+  // never leave a hole: fill uncovered islands inside the face smoothly from around them
+  const holes = fillHoles(cover, W, H);
+  const mask = new Uint8Array(N);
+  let holeCount = 0;
+  for (let i = 0; i < N; i++) {
+    mask[i] = cover[i] | holes[i];
+    holeCount += holes[i];
+  }
+  if (holeCount) {
+    const roles = new Uint8Array(N);
+    for (let i = 0; i < N; i++) roles[i] = holes[i] ? 2 : cover[i] ? 1 : 0;
+    solveLaplace(W, H, roles, g);
+  }
+
+  tick('holes');
+  const labT = toLab(T, mask);
+  const labG = toLab(g, mask);
+  // reference skin: cheeks, below the eyes and beside the nose
+  const ref = new Uint8Array(N);
+  for (const idx of CHEEKS) fillPolygon(ref, W, H, idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]));
+  for (let i = 0; i < N; i++) ref[i] &= mask[i];
+
+  tick('lab');
+  // keep below the hairline: above the brows, drop what is not skin in the target (a fringe) or in
+  // the face photo (its fringe would be painted onto the target's forehead)
+  const faceWork = faceW * sx;
+  dropForeheadHair(mask, labT, labG, ref, tm, W, H);
+
+  tick('hair');
+  // keep inside the face: erode so jaw line, hairline and ears of the target stay
+  const dist = insideDistance(mask, W, H);
+  const erode = Math.max(1.5, 0.035 * faceWork);
+  const feather = Math.max(2, 0.07 * faceWork);
+  const omega = new Uint8Array(N);
+  for (let i = 0; i < N; i++) omega[i] = dist[i] > erode ? 1 : 0;
+
+  tick('erode');
+  // colour: Lab mean and spread over skin only (no eyes, brows, lips)
+  const skin = omega.slice();
+  const poly = (m: Float32Array, idx: number[], k: number) => scalePolygon(idx.flatMap((j) => [m[2 * j], m[2 * j + 1]]), k);
+  fillPolygon(skin, W, H, poly(tm, LEFT_EYE, 1.8), 0);
+  fillPolygon(skin, W, H, poly(tm, RIGHT_EYE, 1.8), 0);
+  fillPolygon(skin, W, H, poly(tm, LEFT_BROW, 1.4), 0);
+  fillPolygon(skin, W, H, poly(tm, RIGHT_BROW, 1.4), 0);
+  fillPolygon(skin, W, H, poly(tm, OUTER_LIPS, 1.25), 0);
+  fillPolygon(skin, W, H, poly(dst, OUTER_LIPS, 1.25), 0);
+  const statsT = labStats(labT, skin);
+  const statsS = labStats(labG, skin);
+  if (statsT.count > 100 && statsS.count > 100) {
+    transferLab(labG, mask, statsS, statsT);
+    for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
+  }
+
+  tick('colour');
+  // seamless blend: harmonic correction d = target - warped on the seam, solved inside. Seam pixels
+  // that are not skin in either image (background or hair just past the jaw line) would drag the
+  // face's colour toward them, so they are left out of the boundary.
+  const d = new Float32Array(N * 3);
+  const roles = new Uint8Array(N);
+  let fixedCount = 0;
+  for (let i = 0; i < N; i++) {
+    if (omega[i]) roles[i] = 2;
+    else if (mask[i] && skinDistance2(labT, 3 * i, statsT) <= 9 && skinDistance2(labG, 3 * i, statsT) <= 9) {
+      roles[i] = 1;
+      fixedCount++;
+    }
+  }
+  if (fixedCount < 50) {
+    // nothing trustworthy on the seam (odd lighting): use all of it
+    for (let i = 0; i < N; i++) if (!omega[i] && mask[i]) roles[i] = 1;
+  }
+  for (let i = 0; i < N; i++) {
+    if (roles[i] === 1) for (let c = 0; c < 3; c++) d[3 * i + c] = T[3 * i + c] - g[3 * i + c];
+  }
+  solveLaplace(W, H, roles, d);
+  if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', fixedCount);
+
+  tick('poisson');
+  // feathered composite in the patch
+  const out = new Uint8Array(N * 4);
+  for (let i = 0; i < N; i++) {
+    const a = omega[i] ? Math.min(1, (dist[i] - erode) / feather) : 0;
+    const alpha = a * a * (3 - 2 * a);
+    for (let c = 0; c < 3; c++) {
+      const v = omega[i] ? g[3 * i + c] + d[3 * i + c] : T[3 * i + c];
+      out[4 * i + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+    }
+    out[4 * i + 3] = Math.round(alpha * 255);
+  }
+  if (diagnostics) diagnostics({ ...seamDeltaE(out, T, omega, W, H, Math.max(2, Math.round(0.02 * faceWork))), region });
+
+  tick('composite');
+  // paste back at full resolution
+  const full = ws < 1 ? await resize({ width: W, height: H, data: out }, region.width, region.height, 4) : out;
+  const img = target.data;
+  for (let y = 0; y < region.height; y++) {
+    let o = ((region.y + y) * target.width + region.x) * 3;
+    let p = y * region.width * 4;
+    for (let x = 0; x < region.width; x++, o += 3, p += 4) {
+      const a = full[p + 3];
+      if (!a) continue;
+      if (a === 255) {
+        img[o] = full[p];
+        img[o + 1] = full[p + 1];
+        img[o + 2] = full[p + 2];
+      } else {
+        // sharp un-premultiplies after resizing, so colour is straight here
+        img[o] = (full[p] * a + img[o] * (255 - a) + 127) / 255;
+        img[o + 1] = (full[p + 1] * a + img[o + 1] * (255 - a) + 127) / 255;
+        img[o + 2] = (full[p + 2] * a + img[o + 2] * (255 - a) + 127) / 255;
+      }
+    }
+  }
+}
+
+/**
+ * When the target's mouth is open wider than the face photo's, bring the target's inner lips
+ * together to the photo's opening: the lip triangles then cover the target's teeth, and the mouth
+ * triangles carry the photo's own mouth, so nothing of the target's mouth interior shows through.
+ */
+function closeMouthTo(mesh: Float32Array, srcOpen: number): Float32Array {
+  const out = mesh.slice();
+  const open = mouthOpening(mesh);
+  if (open <= srcOpen + 0.02) return out;
+  const k = Math.max(0, srcOpen) / open;
+  for (let i = 1; i < INNER_LIP_UPPER.length - 1; i++) {
+    const u = INNER_LIP_UPPER[i];
+    const l = INNER_LIP_LOWER[i];
+    const mx = (mesh[2 * u] + mesh[2 * l]) / 2;
+    const my = (mesh[2 * u + 1] + mesh[2 * l + 1]) / 2;
+    out[2 * u] = mx + (mesh[2 * u] - mx) * k;
+    out[2 * u + 1] = my + (mesh[2 * u + 1] - my) * k;
+    out[2 * l] = mx + (mesh[2 * l] - mx) * k;
+    out[2 * l + 1] = my + (mesh[2 * l + 1] - my) * k;
+  }
+  return out;
+}
+
+/** Mean ΔE between points a few pixels inside and outside the blend region, across its edge. */
+function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number, H: number, step: number): { seamDeltaE: number; baselineDeltaE: number } {
+  const a = new Float32Array(3);
+  const b = new Float32Array(3);
+  let sum = 0;
+  let base = 0;
+  let n = 0;
+  const lab = (buf: Uint8Array, i: number, ch: number, o: Float32Array) => rgbToLab(buf[ch * i], buf[ch * i + 1], buf[ch * i + 2], o, 0);
+  // result colour: the patch composite (alpha applied) at pixel i
+  const res = new Uint8Array(W * H * 3);
+  for (let i = 0; i < W * H; i++) {
+    const al = out[4 * i + 3] / 255;
+    for (let c = 0; c < 3; c++) res[3 * i + c] = Math.round(out[4 * i + c] * al + T[3 * i + c] * (1 - al));
+  }
+  for (let y = step; y < H - step; y += 2) {
+    for (let x = step; x < W - step; x += 2) {
+      const i = y * W + x;
+      if (!omega[i] || (omega[i - 1] && omega[i + 1] && omega[i - W] && omega[i + W])) continue;
+      // normal from the mask around the edge pixel
+      let nx = 0;
+      let ny = 0;
+      for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) {
+        const yy = Math.min(H - 1, Math.max(0, y + dy));
+        const xx = Math.min(W - 1, Math.max(0, x + dx));
+        if (omega[yy * W + xx]) {
+          nx += dx;
+          ny += dy;
+        }
+      }
+      const len = Math.hypot(nx, ny);
+      if (!len) continue;
+      nx /= len;
+      ny /= len;
+      const xi = Math.round(x + nx * step);
+      const yi = Math.round(y + ny * step);
+      const xo = Math.round(x - nx * step);
+      const yo = Math.round(y - ny * step);
+      if (xi < 0 || yi < 0 || xo < 0 || yo < 0 || xi >= W || xo >= W || yi >= H || yo >= H) continue;
+      lab(res, yi * W + xi, 3, a);
+      lab(res, yo * W + xo, 3, b);
+      sum += Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+      lab(T, yi * W + xi, 3, a);
+      lab(T, yo * W + xo, 3, b);
+      base += Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+      n++;
+    }
+  }
+  return { seamDeltaE: n ? sum / n : 0, baselineDeltaE: n ? base / n : 0 };
+}
+
+const CHEEKS = [[50, 101, 118, 117, 123, 147, 187, 205, 36, 142], [280, 330, 347, 346, 352, 376, 411, 425, 266, 371]];
+
+/** Clears forehead pixels that do not look like skin, in either image; keeps the mask hole-free. */
+function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number): void {
+  // face "up" direction and the brow line
+  const ux0 = tm[2 * 10] - tm[2 * 152];
+  const uy0 = tm[2 * 10 + 1] - tm[2 * 152 + 1];
+  const len = Math.hypot(ux0, uy0) || 1;
+  const ux = ux0 / len;
+  const uy = uy0 / len;
+  const browIdx = [105, 66, 107, 336, 296, 334];
+  let bx = 0;
+  let by = 0;
+  for (const j of browIdx) {
+    bx += tm[2 * j] / browIdx.length;
+    by += tm[2 * j + 1] / browIdx.length;
+  }
+  const st = labStats(labT, ref);
+  const sg = labStats(labG, ref);
+  if (st.count < 50 || sg.count < 50) return;
+  let removed = 0;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0) continue;
+      if (skinDistance2(labT, 3 * i, st) > 9 || skinDistance2(labG, 3 * i, sg) > 9) {
+        mask[i] = 0;
+        removed++;
+      }
+    }
+  }
+  if (!removed) return;
+  // only hair reaching in from the edge counts; lone specks inside stay face
+  const holes = fillHoles(mask, W, H);
+  for (let i = 0; i < mask.length; i++) if (holes[i]) mask[i] = 1;
+}
+
+function fmt(s: { mean: number[]; sd: number[] }): string {
+  return s.mean.map((v) => v.toFixed(1)).join('/') + ' sd ' + s.sd.map((v) => v.toFixed(1)).join('/');
+}
