@@ -74,3 +74,8 @@ export function settings(): Settings {
   cached ??= resolveSettings(shippedSettings(), devMachineHost());
   return cached;
 }
+
+/** Tests point the app at servers they started; undefined goes back to the shipped settings. */
+export function setSettingsForTesting(value: Settings | undefined): void {
+  cached = value;
+}
