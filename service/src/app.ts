@@ -209,5 +209,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return raw;
   }
 
+  await app.register((await import('./video/route.ts')).videoRoutes, { app: options });
   return app;
 }

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FrameRunner, SourceHandle } from './pipeline.ts';
 import type { FrameFace } from './track.ts';
@@ -36,6 +37,16 @@ export interface FramePoolOptions {
  * service's workers. Frames go to the least busy thread; each thread keeps the prepared replacement
  * faces of the running swaps.
  */
+/**
+ * Starts a worker thread on a module. A .ts module gets tsx registered inside the thread first:
+ * the module hooks of the main thread do not reach worker threads on this Node.
+ */
+function spawnWorker(file: URL, workerData: unknown): Worker {
+  if (!file.pathname.endsWith('.ts')) return new Worker(file, { workerData });
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(file.href)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
 export class FramePool implements FrameRunner {
   readonly size: number;
   private readonly slots: Slot[] = [];
@@ -46,15 +57,11 @@ export class FramePool implements FrameRunner {
 
   constructor(options: FramePoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.max(1, availableParallelism() - 1));
-    const file = options.file ?? videoWorkerFile;
-    const name = typeof file === 'string' ? file : file.pathname;
-    const needsTsx = name.endsWith('.ts') && !process.execArgv.some((a) => a.includes('tsx'));
+    const given = options.file ?? videoWorkerFile;
+    const file = typeof given === 'string' && !given.includes('://') ? pathToFileURL(given) : new URL(String(given));
     const ready: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(file, {
-        workerData: { maxPixels: options.maxPixels ?? 50_000_000 },
-        execArgv: needsTsx ? [...process.execArgv, '--import', 'tsx'] : undefined,
-      });
+      const worker = spawnWorker(file, { maxPixels: options.maxPixels ?? 50_000_000 });
       const slot: Slot = { worker, busy: 0, waiting: new Map() };
       this.slots.push(slot);
       ready.push(

@@ -74,7 +74,10 @@ export async function videoRoutes(app: FastifyInstance, { app: options }: VideoR
       return await fetchClipBytes(url, role, deadline);
     } catch (err) {
       // The shared fetcher speaks of photos; this one fetches the clip.
-      if (err instanceof ServiceError) throw new ServiceError(err.statusCode, err.message.replace(/the target photo|an image/gi, (m) => (m.toLowerCase() === 'an image' ? 'a video clip' : 'the clip')));
+      if (err instanceof ServiceError) {
+        if (err.statusCode === 415) throw new ServiceError(415, 'The clip could not be read as a video');
+        throw new ServiceError(err.statusCode, err.message.replace(/the target photo/gi, 'the clip'), err.retryAfter);
+      }
       throw err;
     }
   };

@@ -13,6 +13,8 @@ export interface FrameFace {
 export interface TrackerOptions {
   /** Cosine similarity a face must reach to be taken for the person of the face-in-clip photo. */
   minSimilarity: number;
+  /** Lower similarity that keeps an already followed face (a turned head matches less well). */
+  keepSimilarity: number;
   /** Overlap with the tracked face that keeps following it between embedding checks. */
   minOverlap: number;
   /** Frames a lost face is held at its last place before the swap stops (detector misses one frame). */
@@ -22,7 +24,9 @@ export interface TrackerOptions {
 }
 
 export const defaultTrackerOptions: Omit<TrackerOptions, 'fps'> = {
-  minSimilarity: 0.35,
+  // Faceres embeddings: the same person scores about 0.75-0.9 here, different people 0.3-0.5.
+  minSimilarity: 0.6,
+  keepSimilarity: 0.5,
   minOverlap: 0.3,
   holdFrames: 3,
 };
@@ -95,7 +99,7 @@ export class FaceTracker {
     const match = best(withEmbedding, (f) => cosine(this.reference, f.embedding!));
     if (!match || match.value < this.options.minSimilarity) {
       // The tracked face may just be turned away this frame; keep it if it still looks enough alike.
-      if (followed?.embedding && cosine(this.reference, followed.embedding) >= this.options.minSimilarity * 0.7) return followed;
+      if (followed?.embedding && cosine(this.reference, followed.embedding) >= this.options.keepSimilarity) return followed;
       return null;
     }
     // Prefer continuity when the followed face is nearly as good a match (two similar faces on screen).
