@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
-import { BUCKET, bytes, fetchBytes, webClient, withStore } from './support/helpers.ts';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
+import { BUCKET, bytes, fetchBytes, uploadResumable, webClient, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
-function resumable(storage: FirebaseStorage, name: string, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    uploadBytesResumable(ref(storage, name), data).on('state_changed', null, reject, () => resolve());
-  });
-}
+const resumable = uploadResumable;
 
 describe('firebase web client against the store', () => {
   let store: Store;

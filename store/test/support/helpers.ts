@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { startStore, type StartStoreOptions, type StoreHandle } from '../../src/server.ts';
 
 export const BUCKET = 'demo-faceswap.appspot.com';
@@ -62,4 +62,11 @@ export async function filesUnder(dir: string): Promise<string[]> {
   };
   await walk(dir);
   return out;
+}
+
+/** uploadBytesResumable as a promise. */
+export function uploadResumable(storage: FirebaseStorage, name: string, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    uploadBytesResumable(ref(storage, name), data).on('state_changed', null, reject, () => resolve());
+  });
 }
