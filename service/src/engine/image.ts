@@ -1,7 +1,7 @@
 // Decoding and encoding of photos. Every decode is upright (EXIF orientation applied), sRGB, 3 channels,
 // alpha flattened on white, and checked against the pixel limit from the header before any pixels exist.
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import heicDecode from 'heic-decode';
+import { createRequire } from 'node:module';
 import { EngineError } from './api.ts';
 
 export interface RgbImage {
@@ -10,6 +10,16 @@ export interface RgbImage {
   /** width × height × 3 bytes, RGB, row-major. */
   data: Uint8Array;
 }
+
+/** heic-decode (libheif in wasm) ships no types; the part used here. */
+interface HeicImage {
+  width: number;
+  height: number;
+  decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+const heicDecode = createRequire(import.meta.url)('heic-decode') as {
+  all(input: { buffer: Uint8Array }): Promise<HeicImage[] & { dispose(): void }>;
+};
 
 type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'tiff' | 'avif' | 'heic';
 

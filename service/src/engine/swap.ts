@@ -230,7 +230,7 @@ export async function prepareSourceFace(img: RgbImage, face: DetectedFace, geo: 
 }
 
 export interface SwapDiagnostics {
-  /** Mean CIELAB ΔE across the blend seam in the result (pairs of points just inside and outside). */
+  /** Mean CIELAB ΔE across the blend seam in the result (pairs of skin points just inside and outside). */
   seamDeltaE: number;
   /** The same measure on the untouched target, for reference. */
   baselineDeltaE: number;
@@ -372,7 +372,7 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
     }
     out[4 * i + 3] = Math.round(alpha * 255);
   }
-  if (diagnostics) diagnostics({ ...seamDeltaE(out, T, omega, W, H, Math.max(2, Math.round(0.02 * faceWork))), region });
+  if (diagnostics) diagnostics({ ...seamDeltaE(out, T, omega, W, H, 2, (i) => skinDistance2(labT, 3 * i, statsT) <= 9), region });
 
   tick('composite');
   // paste back at full resolution
@@ -422,13 +422,25 @@ function closeMouthTo(mesh: Float32Array, srcOpen: number): Float32Array {
 }
 
 /** Mean ΔE between points a few pixels inside and outside the blend region, across its edge. */
-function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number, H: number, step: number): { seamDeltaE: number; baselineDeltaE: number } {
+function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number, H: number, step: number, isSkin: (i: number) => boolean): { seamDeltaE: number; baselineDeltaE: number } {
   const a = new Float32Array(3);
   const b = new Float32Array(3);
   let sum = 0;
   let base = 0;
   let n = 0;
-  const lab = (buf: Uint8Array, i: number, ch: number, o: Float32Array) => rgbToLab(buf[ch * i], buf[ch * i + 1], buf[ch * i + 2], o, 0);
+  // Lab of the 3x3 mean around a point, so JPEG noise does not count as a seam
+  const avgLab = (buf: Uint8Array, x: number, y: number, o: Float32Array) => {
+    let r = 0, g = 0, b = 0, k = 0;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = Math.min(W - 1, Math.max(0, x + dx));
+        const yy = Math.min(H - 1, Math.max(0, y + dy));
+        const i = 3 * (yy * W + xx);
+        r += buf[i]; g += buf[i + 1]; b += buf[i + 2]; k++;
+      }
+    }
+    rgbToLab(r / k, g / k, b / k, o, 0);
+  };
   // result colour: the patch composite (alpha applied) at pixel i
   const res = new Uint8Array(W * H * 3);
   for (let i = 0; i < W * H; i++) {
@@ -459,11 +471,13 @@ function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number
       const xo = Math.round(x - nx * step);
       const yo = Math.round(y - ny * step);
       if (xi < 0 || yi < 0 || xo < 0 || yo < 0 || xi >= W || xo >= W || yi >= H || yo >= H) continue;
-      lab(res, yi * W + xi, 3, a);
-      lab(res, yo * W + xo, 3, b);
+      // only where the seam runs over skin on both sides (at the hairline the photo has an edge anyway)
+      if (!isSkin(yi * W + xi) || !isSkin(yo * W + xo)) continue;
+      avgLab(res, xi, yi, a);
+      avgLab(res, xo, yo, b);
       sum += Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-      lab(T, yi * W + xi, 3, a);
-      lab(T, yo * W + xo, 3, b);
+      avgLab(T, xi, yi, a);
+      avgLab(T, xo, yo, b);
       base += Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
       n++;
     }

@@ -1,0 +1,178 @@
+// Latency, throughput and memory of the face engine.
+//   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time)
+//   node --import tsx bench/engine_latency.ts --threads  swaps per second at 1 MP with 1, 2, 4, 8 worker threads
+//   node --import tsx bench/engine_latency.ts --memory   peak RSS with 12 MP inputs, RSS over 500 requests
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { createEngine, type Replacement, type WorkerResponse } from '../service/src/engine/index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const photos = path.resolve(here, '../../shared/fixtures/photos');
+const photo = async (n: string) => new Uint8Array(await readFile(path.join(photos, n)));
+const mode = process.argv[2] ?? '--latency';
+
+sharp.concurrency(1);
+
+async function jpeg(input: Uint8Array, width: number, height: number, quality = 90): Promise<Uint8Array> {
+  return new Uint8Array(await sharp(input).resize({ width, height, fit: 'fill', kernel: 'lanczos3' }).jpeg({ quality }).toBuffer());
+}
+
+/** Distinct encodings of the face photo, more than the engine caches, so every swap prepares it afresh. */
+async function sourceVariants(src: Uint8Array, count: number): Promise<Uint8Array[]> {
+  return Promise.all(Array.from({ length: count }, (_, i) => sharp(src).jpeg({ quality: 80 + i }).toBuffer().then((b) => new Uint8Array(b))));
+}
+
+async function inputs() {
+  const single = await photo('woman-03.jpg');
+  const group = await photo('group-02.jpg');
+  return {
+    '1 MP': { single: await jpeg(single, 1000, 1000), group: await jpeg(group, 1000, 1000) },
+    '12 MP': { single: await jpeg(single, 4000, 3000), group: await jpeg(group, 4000, 3000) },
+  };
+}
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+}
+
+async function time(runs: number, f: (i: number) => Promise<unknown>): Promise<number[]> {
+  await f(0);
+  await f(1);
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await f(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+async function latency() {
+  const engine = await createEngine();
+  await engine.warm();
+  const sources = await sourceVariants(await photo('man-05.jpg'), 12);
+  const catalogueSource = await photo('woman-01.jpg');
+  const rows: string[][] = [];
+  for (const [size, img] of Object.entries(await inputs())) {
+    const runs = size === '1 MP' ? 30 : 12;
+    const { faces } = await engine.detect(img.group);
+    const floor = await time(runs, async () => {
+      const { data, info } = await sharp(img.single).rotate().raw().toBuffer({ resolveWithObject: true });
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
+    });
+    const floorGroup = await time(runs, async () => {
+      const { data, info } = await sharp(img.group).rotate().raw().toBuffer({ resolveWithObject: true });
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
+    });
+    const detect = await time(runs, () => engine.detect(img.single));
+    const single = await time(runs, (i) => engine.swap(img.single, [{ source: sources[i % sources.length], target: { kind: 'prominent' } }]));
+    const singleCached = await time(runs, () => engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }]));
+    const multi = await time(runs, (i) => engine.swap(img.group, faces.map((f, k): Replacement => ({ source: sources[(i * 4 + k) % sources.length], target: { kind: 'box', box: f.box } }))));
+    const f50 = pct(floor, 0.5);
+    const row = (name: string, xs: number[], fl = f50) => [size, name, pct(xs, 0.5).toFixed(0), pct(xs, 0.95).toFixed(0), (pct(xs, 0.5) / fl).toFixed(2)];
+    rows.push(row('floor: sharp decode + encode', floor));
+    rows.push(row('detect (faces + embeddings)', detect));
+    rows.push(row('single swap, new face photo each time', single));
+    rows.push(row('single swap, same face photo (prepared once)', singleCached));
+    rows.push(row(`floor of the group photo`, floorGroup, pct(floorGroup, 0.5)));
+    rows.push(row(`multi swap, ${faces.length} faces, new face photos`, multi, pct(floorGroup, 0.5)));
+  }
+  console.log('\nEngine latency (warm, one request at a time, one thread; times in ms)\n');
+  console.log('| input | operation | p50 | p95 | p50 / floor |');
+  console.log('|---|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log('\nGoals: single swap at 12 MP <= 2.5x the floor; at 1 MP <= 150 ms.');
+}
+
+function startWorker(): Promise<Worker> {
+  const w = new Worker(new URL('../service/src/engine/worker.mjs', import.meta.url));
+  return new Promise((resolve, reject) => {
+    w.once('error', reject);
+    w.once('message', (m: WorkerResponse) => (m.id === -1 ? resolve(w) : reject(new Error('unexpected first message'))));
+  });
+}
+
+function call(w: Worker, id: number, method: string, args: unknown[]): Promise<WorkerResponse> {
+  return new Promise((resolve) => {
+    const on = (m: WorkerResponse) => {
+      if (m.id !== id) return;
+      w.off('message', on);
+      resolve(m);
+    };
+    w.on('message', on);
+    w.postMessage({ id, method, args });
+  });
+}
+
+async function threads() {
+  const { single } = (await inputs())['1 MP'];
+  const sources = await sourceVariants(await photo('man-05.jpg'), 12);
+  const perWorker = 24;
+  const results: [number, number][] = [];
+  for (const n of [1, 2, 4, 8]) {
+    const workers = await Promise.all(Array.from({ length: n }, startWorker));
+    // warm each worker's JIT
+    await Promise.all(workers.map((w, k) => call(w, 1, 'swap', [single, [{ source: sources[k % sources.length], target: { kind: 'prominent' } }]])));
+    const t = performance.now();
+    await Promise.all(workers.map(async (w, k) => {
+      for (let i = 0; i < perWorker; i++) {
+        const r = await call(w, 10 + i, 'swap', [single, [{ source: sources[(k + i) % sources.length], target: { kind: 'prominent' } }]]);
+        if (!r.ok) throw new Error(JSON.stringify(r));
+      }
+    }));
+    const rate = (n * perWorker) / ((performance.now() - t) / 1000);
+    results.push([n, rate]);
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  const base = results[0][1];
+  console.log('\nEngine throughput (1 MP single swaps, new face photo each time)\n');
+  console.log('| worker threads | swaps / s | of linear |');
+  console.log('|---|---|---|');
+  for (const [n, r] of results) console.log(`| ${n} | ${r.toFixed(2)} | ${((100 * r) / (n * base)).toFixed(0)}% |`);
+  console.log('\nGoal: >= 80% of linear.');
+}
+
+async function memory() {
+  const engine = await createEngine();
+  await engine.warm();
+  const img = await inputs();
+  const sources = await sourceVariants(await photo('man-05.jpg'), 12);
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const MB = (b: number) => (b / 2 ** 20).toFixed(0);
+  const start = process.memoryUsage().rss;
+  const { faces } = await engine.detect(img['12 MP'].group);
+  for (let i = 0; i < 10; i++) {
+    await engine.detect(img['12 MP'].single);
+    await engine.swap(img['12 MP'].single, [{ source: sources[i % 12], target: { kind: 'prominent' } }]);
+    await engine.swap(img['12 MP'].group, faces.map((f, k) => ({ source: sources[(i + k) % 12], target: { kind: 'box' as const, box: f.box } })));
+  }
+  const peak12 = peak;
+  console.log('\nEngine memory (one engine, as in one worker thread)\n');
+  console.log('| phase | RSS MB |');
+  console.log('|---|---|');
+  console.log(`| after loading and warming the models | ${MB(start)} |`);
+  console.log(`| peak over 30 requests with 12 MP inputs | ${MB(peak12)} |`);
+  const marks: string[] = [];
+  for (let i = 1; i <= 500; i++) {
+    const big = i % 10 === 0;
+    const t = big ? img['12 MP'].single : img['1 MP'].single;
+    await engine.swap(t, [{ source: sources[i % 12], target: { kind: 'prominent' } }]);
+    if (i % 100 === 0) {
+      global.gc?.();
+      marks.push(`| after ${i} more requests (1 in 10 at 12 MP) | ${MB(process.memoryUsage().rss)} |`);
+    }
+  }
+  clearInterval(timer);
+  for (const m of marks) console.log(m);
+  console.log(`| peak overall | ${MB(peak)} |`);
+  console.log('\nGoals: peak <= 700 MB per worker; no growth over 500 requests.');
+}
+
+if (mode === '--threads') await threads();
+else if (mode === '--memory') await memory();
+else await latency();
