@@ -12,6 +12,7 @@ import { failureKind } from '../model/faceswap';
 import type { RootStackParamList } from '../routes';
 import { colors } from '../theme';
 import { NetworkImage, TitleBar } from './common';
+import { VideoEntryButton } from './trimmer/video_entry_button';
 
 type Category = 'woman' | 'man';
 type TabRoute = { key: Category; title: string; testID: string };
@@ -62,7 +63,7 @@ export function FaceswapHomePage() {
 
   return (
     <View style={styles.screen} testID="faceswap-home">
-      <TitleBar title={t.home} />
+      <TitleBar title={t.home} right={<VideoEntryButton />} />
       <TabView
         navigationState={{ index, routes: tabs }}
         onIndexChange={setIndex}

@@ -96,6 +96,9 @@ export function TrimStrip(props: TrimStripProps) {
           return next;
         });
       })
+      .then((all) => {
+        if (!cancelled) setThumbs(all);
+      })
       .catch(() => {});
     return () => {
       cancelled = true;
