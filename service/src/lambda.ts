@@ -4,8 +4,10 @@ import { assemble } from './service.ts';
 
 // One app per container, reused across invocations; the worker pool stays warm between them.
 const parts = assemble(loadSettings(), { level: process.env.SERVICE_LOG_LEVEL || 'info' }).then(async (p) => {
+  // The proxy decorates requests, which fastify allows only before the app has started.
+  const proxy = awsLambdaFastify(p.app);
   await p.app.ready();
-  return { parts: p, proxy: awsLambdaFastify(p.app) };
+  return { parts: p, proxy };
 });
 
 // A failed start is reported to every invocation (below), not as an unhandled rejection at load.
