@@ -1,6 +1,8 @@
 // Latency, throughput and memory of the face engine.
 //   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time)
-//   node --import tsx bench/engine_latency.ts --threads  swaps per second at 1 MP with 1, 2, 4, 8 worker threads
+//   UV_THREADPOOL_SIZE=16 node --import tsx bench/engine_latency.ts --threads
+//                                                        swaps per second at 1 MP with 1, 2, 4, 8 worker threads
+//                                                        (sharp's work runs on libuv's pool, 4 threads by default)
 //   node --import tsx bench/engine_latency.ts --memory   peak RSS with 12 MP inputs, RSS over 500 requests
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -116,7 +118,7 @@ async function threads() {
   for (const n of [1, 2, 4, 8]) {
     const workers = await Promise.all(Array.from({ length: n }, startWorker));
     // warm each worker's JIT
-    await Promise.all(workers.map((w, k) => call(w, 1, 'swap', [single, [{ source: sources[k % sources.length], target: { kind: 'prominent' } }]])));
+    for (let i = 0; i < 4; i++) await Promise.all(workers.map((w, k) => call(w, 1 + i, 'swap', [single, [{ source: sources[(k + i) % sources.length], target: { kind: 'prominent' } }]])));
     const t = performance.now();
     await Promise.all(workers.map(async (w, k) => {
       for (let i = 0; i < perWorker; i++) {

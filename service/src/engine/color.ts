@@ -124,6 +124,10 @@ function moments(lab: Float32Array, mask: Uint8Array, keep: ((k: number) => bool
 /** Moves the Lab mean and spread of the masked pixels from `from` to `to`, in place. */
 export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats, to: LabStats): void {
   const ratio = [0, 1, 2].map((c) => clamp(to.sd[c] / from.sd[c], 0.6, 1.6));
+  // Lightness between very different skin tones: a pure shift of L* would turn dark eyes, brows and
+  // nostrils grey when a dark face goes into a light photo; scaling deviations with the ratio of mean
+  // lightness as well keeps dark features dark (and light ones light the other way round).
+  ratio[0] = clamp(Math.sqrt((to.sd[0] / from.sd[0]) * (to.mean[0] / Math.max(1, from.mean[0]))), 0.6, 1.6);
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue;
     const k = 3 * i;

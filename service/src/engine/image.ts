@@ -100,17 +100,17 @@ export async function decodeRgb(bytes: Uint8Array, maxPixels: number): Promise<R
 }
 
 /** Both the full-resolution pixels and a copy no larger than maxSide, decoded side by side. */
-export async function decodeWithPreview(bytes: Uint8Array, maxPixels: number, maxSide: number): Promise<{ full: Promise<RgbImage>; preview: RgbImage; scale: number }> {
+export async function decodeWithPreview(bytes: Uint8Array, maxPixels: number, maxSide: number): Promise<{ full: Promise<RgbImage>; preview: RgbImage; scale: number; width: number; height: number }> {
   const { pipeline, width, height } = await openImage(bytes, maxPixels);
   const full = toRgb(pipeline.clone());
   full.catch(() => undefined); // reported to whoever awaits it
   const scale = Math.min(1, maxSide / Math.max(width, height));
   if (scale === 1) {
     const img = await full;
-    return { full: Promise.resolve(img), preview: img, scale: 1 };
+    return { full: Promise.resolve(img), preview: img, scale: 1, width: img.width, height: img.height };
   }
   const preview = await toRgb(pipeline.clone().resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), fit: 'fill' }));
-  return { full, preview, scale: preview.width / width };
+  return { full, preview, scale: preview.width / width, width, height };
 }
 
 async function toRgb(pipeline: Sharp): Promise<RgbImage> {

@@ -8,7 +8,10 @@ import {
 } from './api.ts';
 import { decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
 import { FaceModels, type DetectedFace } from './models.ts';
-import { buildGeometry, prepareSourceFace, swapFace, type FaceGeometry, type PreparedSource, type SwapDiagnostics } from './swap.ts';
+import {
+  buildGeometry, needsFullResolution, pastePatch, prepareSourceFace, renderFace, swapFace,
+  type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
+} from './swap.ts';
 
 export { EngineError } from './api.ts';
 export type * from './api.ts';
@@ -100,15 +103,30 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
   }
 
   async function runSwap(target: Uint8Array, replacements: Replacement[], diag?: SwapDiagnostics[]): Promise<SwapResult> {
+    if (!replacements.length) {
+      const image = await fullOnly(target);
+      return { jpeg: await encodeMarkedJpeg(image), width: image.width, height: image.height, applied: 0 };
+    }
     const needEmbedding = replacements.some((r) => r.target.kind === 'embedding');
-    // sources first: a bad face photo fails fast, before the target's full decode
+    // the target decodes in the background while the face photos are prepared
+    const decoding = decodeWithPreview(target, maxPixels, DETECT_SIDE);
+    decoding.then((d) => d.full.catch(() => undefined), () => undefined);
     const sources: PreparedSource[] = [];
     for (const r of replacements) sources.push(await prepare(r.source));
-    const { image, faces } = replacements.length ? await detectPhoto(target, needEmbedding) : { image: await fullOnly(target), faces: [] };
+    const { full, preview, width, height } = await decoding;
+    const found = await models.detect(preview, needEmbedding);
+    const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
-    for (let i = 0; i < replacements.length; i++) {
-      await swapFace(image, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined);
+    // faces are rendered from the detection copy when it has pixels enough, so the full-size decode
+    // is only needed for the paste
+    const k = preview.width / width;
+    const patches: FacePatch[] = [];
+    for (let i = 0; i < chosen.length; i++) {
+      const view = needsFullResolution(chosen[i], k) ? { image: await full, scale: 1 } : { image: preview, scale: k };
+      patches.push(await renderFace(view, width, height, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined));
     }
+    const image = await full;
+    for (const p of patches) await pastePatch(image, p);
     const jpeg = await encodeMarkedJpeg(image);
     return { jpeg, width: image.width, height: image.height, applied: replacements.length };
   }

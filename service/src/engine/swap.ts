@@ -239,19 +239,51 @@ export interface SwapDiagnostics {
 
 /** Puts the prepared source face into `face` of `target`, in place. */
 export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<void> {
-  let tk = performance.now();
-  const tick = (label: string) => {
-    if (process.env.SWAP_DEBUG) console.log(label, (performance.now() - tk).toFixed(1));
-    tk = performance.now();
-  };
-  const region = paddedRegion(face.mesh, 0.03, target.width, target.height);
+  const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics);
+  await pastePatch(target, patch);
+}
+
+/** Whether a copy at `scale` of the photo has too few pixels to render this face from. */
+export function needsFullResolution(face: DetectedFace, scale: number): boolean {
+  return scale < 1 && scale < Math.min(1, WORK_FACE / Math.max(1, meshBounds(face.mesh).width));
+}
+
+/** A blended face at working resolution, with its place in the full-size photo. */
+export interface FacePatch {
+  region: Box;
+  width: number;
+  height: number;
+  /** RGBA; alpha is the feathered blend mask. */
+  rgba: Uint8Array;
+}
+
+/**
+ * Renders the swapped face for `face` (full-resolution coordinates of a width × height photo) from
+ * `view`, the photo itself or a smaller copy of it (scale = copy / full): big photos never need their
+ * full-resolution pixels until the paste, so their decode overlaps the work.
+ */
+export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<FacePatch> {
+  const region = paddedRegion(face.mesh, 0.03, width, height);
   const faceW = Math.max(1, meshBounds(face.mesh).width);
   const ws = Math.min(1, WORK_FACE / faceW);
   const W = Math.max(2, Math.round(region.width * ws));
   const H = Math.max(2, Math.round(region.height * ws));
-  const crop = cropRgb(target, region);
-  tick('crop');
-  const T = ws < 1 ? await resize(crop, W, H) : crop.data;
+  let T: Uint8Array;
+  if (view.scale === 1) {
+    const crop = cropRgb(view.image, region);
+    T = ws < 1 ? await resize(crop, W, H) : crop.data;
+  } else {
+    const k = view.scale;
+    const r = {
+      x: Math.max(0, Math.floor(region.x * k)),
+      y: Math.max(0, Math.floor(region.y * k)),
+      width: 0,
+      height: 0,
+    };
+    r.width = Math.max(1, Math.min(view.image.width, Math.ceil((region.x + region.width) * k)) - r.x);
+    r.height = Math.max(1, Math.min(view.image.height, Math.ceil((region.y + region.height) * k)) - r.y);
+    T = await resize(cropRgb(view.image, r), W, H);
+  }
   const sx = W / region.width;
   const sy = H / region.height;
   const tm = new Float32Array(face.mesh.length);
@@ -266,7 +298,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
   for (let t = 0; t < visT.length; t++) visT[t] &= visD[t];
   const N = W * H;
 
-  tick('pre');
   // warp
   const g = new Float32Array(N * 3);
   const cover = new Uint8Array(N);
@@ -282,7 +313,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
       [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
       [sm[2 * a], sm[2 * a + 1], sm[2 * b], sm[2 * b + 1], sm[2 * c], sm[2 * c + 1]]);
   }
-  tick('warp');
   // never leave a hole: fill uncovered islands inside the face smoothly from around them
   const holes = fillHoles(cover, W, H);
   const mask = new Uint8Array(N);
@@ -297,7 +327,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
     solveLaplace(W, H, roles, g);
   }
 
-  tick('holes');
   const labT = toLab(T, mask);
   const labG = toLab(g, mask);
   // reference skin: cheeks, below the eyes and beside the nose
@@ -305,13 +334,11 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
   for (const idx of CHEEKS) fillPolygon(ref, W, H, idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]));
   for (let i = 0; i < N; i++) ref[i] &= mask[i];
 
-  tick('lab');
   // keep below the hairline: above the brows, drop what is not skin in the target (a fringe) or in
   // the face photo (its fringe would be painted onto the target's forehead)
   const faceWork = faceW * sx;
   dropForeheadHair(mask, labT, labG, ref, tm, W, H);
 
-  tick('hair');
   // keep inside the face: erode so jaw line, hairline and ears of the target stay
   const dist = insideDistance(mask, W, H);
   const erode = Math.max(1.5, 0.035 * faceWork);
@@ -319,7 +346,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
   const omega = new Uint8Array(N);
   for (let i = 0; i < N; i++) omega[i] = dist[i] > erode ? 1 : 0;
 
-  tick('erode');
   // colour: Lab mean and spread over skin only (no eyes, brows, lips)
   const skin = omega.slice();
   const poly = (m: Float32Array, idx: number[], k: number) => scalePolygon(idx.flatMap((j) => [m[2 * j], m[2 * j + 1]]), k);
@@ -336,7 +362,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
     for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   }
 
-  tick('colour');
   // seamless blend: harmonic correction d = target - warped on the seam, solved inside. Seam pixels
   // that are not skin in either image (background or hair just past the jaw line) would drag the
   // face's colour toward them, so they are left out of the boundary.
@@ -360,7 +385,6 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
   solveLaplace(W, H, roles, d);
   if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', fixedCount);
 
-  tick('poisson');
   // feathered composite in the patch
   const out = new Uint8Array(N * 4);
   for (let i = 0; i < N; i++) {
@@ -374,9 +398,14 @@ export async function swapFace(target: RgbImage, face: DetectedFace, src: Prepar
   }
   if (diagnostics) diagnostics({ ...seamDeltaE(out, T, omega, W, H, 2, (i) => skinDistance2(labT, 3 * i, statsT) <= 9), region });
 
-  tick('composite');
-  // paste back at full resolution
-  const full = ws < 1 ? await resize({ width: W, height: H, data: out }, region.width, region.height, 4) : out;
+  return { region, width: W, height: H, rgba: out };
+}
+
+/** Pastes a rendered face into the full-size photo, in place. */
+export async function pastePatch(target: RgbImage, patch: FacePatch): Promise<void> {
+  const { region } = patch;
+  const scaled = patch.width !== region.width || patch.height !== region.height;
+  const full = scaled ? await resize({ width: patch.width, height: patch.height, data: patch.rgba }, region.width, region.height, 4) : patch.rgba;
   const img = target.data;
   for (let y = 0; y < region.height; y++) {
     let o = ((region.y + y) * target.width + region.x) * 3;
