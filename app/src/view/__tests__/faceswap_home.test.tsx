@@ -102,7 +102,7 @@ describe('home screen', () => {
     expect(selectedTab()).toBe('home-tab-man');
 
     // A sideways swipe ends with the pager settling on a page.
-    const pager = screen.UNSAFE_root.findAll((n) => typeof n.props.onPageSelected === 'function')[0]!;
+    const pager = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => typeof n.props.onPageSelected === 'function')[0]!;
     await act(async () => pager.props.onPageSelected({ nativeEvent: { position: 0 } }));
     expect(selectedTab()).toBe('home-tab-woman');
     await act(async () => pager.props.onPageSelected({ nativeEvent: { position: 1 } }));

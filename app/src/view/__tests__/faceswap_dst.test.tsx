@@ -1,0 +1,173 @@
+/**
+ * @jest-environment ./src/test_utils/node_env.js
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { setSettingsForTesting } from '../../config/settings';
+import { localFile } from '../../domain/local_file';
+import { photoModel, renderFlow, startService, useServiceAt, type Service } from '../testing/photo_harness';
+
+const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fman%2Fone.JPG?alt=media&token=t';
+const SWAP_OK = '{"body":"{\\"url\\":\\"http://127.0.0.1:9199/results/r1.jpg\\"}"}';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  setSettingsForTesting(undefined);
+  await service.close();
+});
+beforeEach(() => {
+  useServiceAt(service.url);
+  service.requests.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function single() {
+  const harness = photoModel();
+  const { model } = harness;
+  model.setSrcURL(SAMPLE);
+  model.setImageType('sample');
+  model.dst_image = localFile('file:///face.jpg');
+  model.setSwapType('single');
+  return harness;
+}
+
+/** A multi swap on a sample target after a detection of `faces`. */
+async function multi(faces: string[]) {
+  const harness = photoModel();
+  const { model } = harness;
+  model.setSrcURL(SAMPLE);
+  model.setImageType('sample');
+  model.setSwapType('multi');
+  service.answer({ body: JSON.stringify(faces.length ? { url: faces } : { message: 'no face' }) });
+  await model.faceDetect();
+  service.requests.length = 0;
+  return harness;
+}
+
+const rowContent = (i: number) => {
+  const pick = screen.getByTestId(`dst-pick-${i}`);
+  return within(pick).queryByText('Select from gallery') ? 'tile' : within(pick).getByTestId(`dst-chosen-${i}-image`).props.source[0].uri;
+};
+
+describe('face selection', () => {
+  test('single: the face photo, no pick control, back and swap offered', async () => {
+    const { model } = single();
+    await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    expect(screen.getByTestId('title')).toHaveTextContent('Target image');
+    expect(screen.getByTestId('dst-image-image').props.source[0].uri).toBe('file:///face.jpg');
+    expect(screen.queryByTestId('dst-pick-0')).toBeNull();
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+    expect(within(screen.getByTestId('dst-swap')).getByText('Swap faces')).toBeTruthy();
+  });
+
+  test('multi: one row per detected face, in order, each a "Select from gallery" tile until chosen', async () => {
+    const { model, picker } = await multi(['http://f/0', 'http://f/1', 'http://f/2']);
+    await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    expect(screen.getAllByTestId(/^dst-row-\d+$/).map((r) => r.props.testID)).toEqual(['dst-row-0', 'dst-row-1', 'dst-row-2']);
+    expect([0, 1, 2].map((i) => screen.getByTestId(`dst-face-${i}-image`).props.source[0].uri)).toEqual([
+      'http://f/0',
+      'http://f/1',
+      'http://f/2',
+    ]);
+    expect([0, 1, 2].map(rowContent)).toEqual(['tile', 'tile', 'tile']);
+
+    // Choosing for the second face changes only the second row; choosing again replaces it.
+    fireEvent.press(screen.getByTestId('dst-pick-1'));
+    await picker.answer('file:///b.jpg');
+    expect([0, 1, 2].map(rowContent)).toEqual(['tile', 'file:///b.jpg', 'tile']);
+    fireEvent.press(screen.getByTestId('dst-pick-1'));
+    await picker.answer('file:///b2.jpg');
+    expect([0, 1, 2].map(rowContent)).toEqual(['tile', 'file:///b2.jpg', 'tile']);
+    expect(model.dst_image_flg).toEqual([false, true, false]);
+
+    // A cancelled pick keeps the row and says nothing.
+    fireEvent.press(screen.getByTestId('dst-pick-0'));
+    await picker.answer(null);
+    expect([0, 1, 2].map(rowContent)).toEqual(['tile', 'file:///b2.jpg', 'tile']);
+    expect(screen.queryByTestId('error-message')).toBeNull();
+  });
+
+  test('no face: the failure panel, whose "OK" opens "/home" on top; no swap button', async () => {
+    const { model } = await multi([]);
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    const panel = screen.getByTestId('dst-no-face');
+    expect(within(panel).getByText('Face detection failed')).toBeTruthy();
+    expect(within(panel).getByText('Use a photo that clearly shows your face from the front')).toBeTruthy();
+    expect(screen.queryByTestId('dst-swap')).toBeNull();
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+    fireEvent.press(within(panel).getByText('OK'));
+    await act(async () => {});
+    expect(flow.stack()).toEqual(['/', '/src', '/dst', '/home']);
+  });
+
+  test('back replaces the screen by "/home"', async () => {
+    const { model } = single();
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    fireEvent.press(screen.getByTestId('back-button'));
+    await act(async () => {});
+    expect(flow.stack()).toEqual(['/', '/src', '/home']);
+  });
+
+  test('swap: clears is_saved, waits without controls, then pushes "/result" and clears the flag', async () => {
+    const { model, uploads } = single();
+    model.is_saved = true;
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    service.answer({ body: SWAP_OK, delayMs: 150 });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await act(async () => {});
+    expect(model.is_saved).toBe(false);
+    expect(model.is_loading).toBe(true);
+    expect(screen.getByTestId('loading')).toHaveTextContent('Under swapping');
+    expect(screen.queryByTestId('back-button')).toBeNull();
+    expect(screen.queryByTestId('dst-swap')).toBeNull();
+    expect(screen.getByTestId('title')).toHaveTextContent('Target image');
+
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/dst', '/result']));
+    expect(model.is_loading).toBe(false);
+    expect(uploads).toEqual(['file:///face.jpg']);
+    expect(model.result_face.url).toBe('http://127.0.0.1:9199/results/r1.jpg');
+  });
+
+  test('multi swap starts even when no photo was chosen, with an empty pair list', async () => {
+    const { model } = await multi(['http://f/0', 'http://f/1']);
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    service.answer({ body: '{"url":"http://127.0.0.1:9199/results/m.jpg"}' });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/dst', '/result']));
+    expect(JSON.parse(service.requests[0]!.body)).toEqual({ base_url: SAMPLE, specific_url_list: [] });
+  });
+
+  test.each([
+    ['the face service is stopped', false, 'The face service could not be reached or did not answer. Please try again.'],
+    ['the upload fails', true, 'The photo could not be uploaded. Please try again.'],
+  ])('when %s, the screen leaves the waiting state, says so and can swap again', async (_case, uploadFails, message) => {
+    const { model, control } = single();
+    control.uploadFails = uploadFails;
+    const stopped = await startService();
+    await stopped.close();
+    useServiceAt(stopped.url);
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
+    expect(model.is_loading).toBe(false);
+    expect(flow.stack()).toEqual(['/', '/src', '/dst']);
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+
+    useServiceAt(service.url);
+    control.uploadFails = false;
+    service.answer({ body: SWAP_OK });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/dst', '/result']));
+  });
+
+  test('opened without a swap under way (a browser reload), it goes home instead of failing', async () => {
+    const { model } = photoModel();
+    const flow = await renderFlow(model, { stack: ['/', '/dst'] });
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/home']));
+  });
+});
