@@ -28,8 +28,13 @@ export interface SwapVideoOptions {
   source: SourceHandle;
   /** Longest side of the output picture; bigger clips are scaled down. */
   maxSide: number;
-  /** Every how many frames the faces' embeddings are computed (1 = every frame). */
+  /** Every how many analysed frames the faces' embeddings are computed (1 = every one). */
   embedEvery: number;
+  /**
+   * Every how many frames faces are detected (1 = every frame); the frames between take landmarks
+   * interpolated between their neighbours, which also steadies them.
+   */
+  analyzeEvery?: number;
   /** Frames being worked on at once; bounds memory. Default twice the workers. */
   window?: number;
   /** Epoch ms after which the work is abandoned. */
@@ -62,7 +67,8 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   const { width, height } = outputSize(o.info, o.maxSide);
   const fps = Math.round(o.info.fps * 1000) / 1000;
   const frameBytes = width * height * 3;
-  const window = Math.max(2, o.window ?? o.runner.size * 2);
+  // Larger than the analysis step, or the oldest frame could wait for one not yet read.
+  const window = Math.max(2 * Math.max(1, o.analyzeEvery ?? 1) + 1, o.window ?? o.runner.size * 2);
 
   const decoder = spawnDecoder(o.clip, o.range, { width, height, fps });
   const encoder = spawnEncoder(o.output, {
@@ -79,11 +85,21 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   // A broken pipe surfaces through exited() and the failed write; keep it from being an uncaught error.
   encoder.stdin.on('error', () => {});
 
-  const tracker = new FaceTracker(o.reference, { ...defaultTrackerOptions, fps });
+  const every = Math.max(1, Math.round(o.analyzeEvery ?? 1));
+  const tracker = new FaceTracker(o.reference, { ...defaultTrackerOptions, fps: fps / every });
   const pending: Promise<Uint8Array>[] = [];
   let tracked: Promise<unknown> = Promise.resolve();
+  // Frames between two analysed ones wait here for the later one, then take the landmarks between.
+  let waiting: Array<{ resolve: (mesh: Float32Array | null) => void; reject: (err: unknown) => void }> = [];
+  let previous: Float32Array | null = null;
   let frames = 0;
+  let analysed = 0;
   let swapped = 0;
+  const swapOne = (f: Uint8Array, mesh: Float32Array | null) => {
+    if (!mesh) return Promise.resolve(f);
+    swapped++;
+    return o.runner.swap(f, width, height, mesh, o.source);
+  };
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     if (o.deadline !== undefined) {
@@ -100,20 +116,29 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   try {
     for await (const frame of readFrames(decoder.stdout, frameBytes)) {
       const index = frames++;
-      const analysed = o.runner.analyze(frame, width, height, index % o.embedEvery === 0);
-      // The tracker must see frames in order; analysis of later frames runs meanwhile.
-      const step = Promise.all([analysed, tracked]).then(([a]) => ({ frame: a.frame, mesh: tracker.next(a.faces) }));
-      tracked = step;
-      pending.push(
-        step.then(({ frame: f, mesh }) => {
-          if (!mesh) return f;
-          swapped++;
-          return o.runner.swap(f, width, height, mesh, o.source);
-        }),
-      );
-      step.catch(() => {});
+      if (index % every !== 0) {
+        pending.push(new Promise<Float32Array | null>((resolve, reject) => waiting.push({ resolve, reject })).then((mesh) => swapOne(frame, mesh)));
+      } else {
+        const result = o.runner.analyze(frame, width, height, analysed++ % o.embedEvery === 0);
+        const between = waiting;
+        waiting = [];
+        // The tracker must see frames in order; analysis of later frames runs meanwhile.
+        const step = Promise.all([result, tracked]).then(([a]) => {
+          const mesh = tracker.next(a.faces);
+          between.forEach((w, k) => w.resolve(blend(previous, mesh, (k + 1) / (between.length + 1))));
+          previous = mesh;
+          return { frame: a.frame, mesh };
+        });
+        step.catch((err) => between.forEach((w) => w.reject(err)));
+        tracked = step;
+        step.catch(() => {});
+        pending.push(step.then(({ frame: f, mesh }) => swapOne(f, mesh)));
+      }
       if (pending.length >= window) await flushOne();
     }
+    // Frames after the last analysed one keep its landmarks.
+    await tracked;
+    for (const w of waiting.splice(0)) w.resolve(previous);
     while (pending.length) await flushOne();
     encoder.stdin.end();
     const [dcode, ecode] = await Promise.race([Promise.all([decoderDone, encoderDone]), expired]);
@@ -130,6 +155,14 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   if (frames === 0) throw new Error(`The clip gave no frames in the chosen range: ${decoderLog().trim()}`);
   if (swapped === 0) throw new NoPersonError();
   return { frames, swapped, width, height, fps };
+}
+
+/** Landmarks a share t of the way from a to b; a missing side gives the other. */
+function blend(a: Float32Array | null, b: Float32Array | null, t: number): Float32Array | null {
+  if (!a || !b) return a ?? b;
+  const out = new Float32Array(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = a[i] + (b[i] - a[i]) * t;
+  return out;
 }
 
 function exited(child: ChildProcess): Promise<number> {

@@ -20,8 +20,10 @@ export interface VideoSettings {
   maxSide: number;
   /** Engine threads for frames. */
   workers: number;
-  /** Every how many frames embeddings confirm who is tracked. */
+  /** Every how many analysed frames embeddings confirm who is tracked. */
   embedEvery: number;
+  /** Every how many frames faces are detected; the frames between get interpolated landmarks. */
+  analyzeEvery: number;
   /** Whole request, fetches and storing included. */
   timeoutMs: number;
   /** Swaps that may wait while one runs; more are told to come back later. */
@@ -52,7 +54,8 @@ export function videoSettings(overrides: Partial<VideoSettings> = {}): VideoSett
     maxRangeMs: 10_000,
     maxSide: int('VIDEO_MAX_SIDE', 1280),
     workers: int('VIDEO_WORKERS', 0) || 0,
-    embedEvery: int('VIDEO_EMBED_EVERY', 5),
+    embedEvery: int('VIDEO_EMBED_EVERY', 3),
+    analyzeEvery: int('VIDEO_ANALYZE_EVERY', 2),
     timeoutMs: int('VIDEO_TIMEOUT_MS', 240_000),
     queueLimit: int('VIDEO_QUEUE_LIMIT', 2),
     ...overrides,
@@ -194,6 +197,7 @@ export async function videoRoutes(app: FastifyInstance, { app: options }: VideoR
             source,
             maxSide: settings.maxSide,
             embedEvery: settings.embedEvery,
+            analyzeEvery: settings.analyzeEvery,
             deadline,
           });
         } catch (err) {

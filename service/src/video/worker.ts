@@ -1,9 +1,12 @@
 // A video frame worker: one face engine in its own thread, working on raw RGB frames.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createEngine, EngineError, type FaceEngine, type PreparedSource } from '../engine/index.ts';
+import sharp from 'sharp';
+import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
 const port = parentPort!;
+// One engine per thread already fills the cores; sharp's own thread pool would only oversubscribe them.
+sharp.concurrency(1);
 const maxPixels = (workerData as { maxPixels?: number } | null)?.maxPixels ?? 50_000_000;
 const sources = new Map<number, PreparedSource>();
 
@@ -21,6 +24,31 @@ function bounds(mesh: Float32Array) {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
+/** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
+const ANALYSE_SIDE = Number(process.env.VIDEO_ANALYSE_SIDE) || 720;
+
+async function detectSmall(engine: FaceEngine, frame: RgbImage, embedding: boolean): Promise<DetectedFace[]> {
+  const k = Math.min(1, ANALYSE_SIDE / Math.max(frame.width, frame.height));
+  if (k === 1) return engine.detectFrame(frame, { embedding });
+  const w = Math.max(2, Math.round(frame.width * k));
+  const h = Math.max(2, Math.round(frame.height * k));
+  const small = await sharp(Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.length), { raw: { width: frame.width, height: frame.height, channels: 3 } })
+    .resize({ width: w, height: h, fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
+  const faces = await engine.detectFrame({ width: w, height: h, data: new Uint8Array(small.buffer, small.byteOffset, small.length) }, { embedding });
+  const sx = frame.width / w;
+  const sy = frame.height / h;
+  return faces.map((f) => {
+    const mesh = new Float32Array(f.mesh.length);
+    for (let i = 0; i < mesh.length; i += 2) {
+      mesh[i] = f.mesh[i] * sx;
+      mesh[i + 1] = f.mesh[i + 1] * sy;
+    }
+    return { ...f, mesh, box: { x: f.box.x * sx, y: f.box.y * sy, width: f.box.width * sx, height: f.box.height * sy } };
+  });
+}
+
 async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
   switch (msg.type) {
     case 'embed':
@@ -32,7 +60,7 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       sources.delete(msg.sourceId);
       return { result: true };
     case 'analyze': {
-      const faces = await engine.detectFrame({ width: msg.width, height: msg.height, data: msg.frame }, { embedding: msg.withEmbedding });
+      const faces = await detectSmall(engine, { width: msg.width, height: msg.height, data: msg.frame }, msg.withEmbedding);
       const out = faces.map((f) => ({ box: f.box, score: f.score, mesh: f.mesh, embedding: f.embedding }));
       return { result: { frame: msg.frame, faces: out }, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
@@ -61,8 +89,15 @@ async function main(): Promise<void> {
     port.postMessage({ id: -1, ok: false, error: { message: (e as Error).message } } satisfies VideoWorkerReply);
     return;
   }
+  const timing = process.env.VIDEO_TIMING ? new Map<string, [number, number]>() : null;
   port.on('message', (msg: VideoWorkerRequest) => {
-    handle(engine, msg).then(
+    const t0 = performance.now();
+    handle(engine, msg).finally(() => {
+      if (!timing) return;
+      const [n, ms] = timing.get(msg.type) ?? [0, 0];
+      timing.set(msg.type, [n + 1, ms + performance.now() - t0]);
+      if ((n + 1) % 20 === 0) console.error(msg.type, n + 1, ((ms + performance.now() - t0) / (n + 1)).toFixed(1), 'ms avg');
+    }).then(
       ({ result, transfer }) => port.postMessage({ id: msg.id, ok: true, result } satisfies VideoWorkerReply, transfer ?? []),
       (e: unknown) => {
         const code = e instanceof EngineError ? e.code : (e as { code?: string } | null)?.code;

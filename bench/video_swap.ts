@@ -1,0 +1,130 @@
+// Clip swap benchmark: a 10 s 720p 30 fps clip (made from a fixture with ffmpeg) through the whole
+// pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
+//   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
+// Each case runs in a child pinned with taskset, so peak RSS is that case's own.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ffmpegPath, probeClip, run } from '../service/src/video/ffmpeg.ts';
+import { FramePool } from '../service/src/video/frame_pool.ts';
+import { swapVideo } from '../service/src/video/pipeline.ts';
+
+const here = fileURLToPath(import.meta.url);
+const repoRoot = path.resolve(path.dirname(here), '..');
+const fixtures = path.resolve(repoRoot, '../shared/fixtures');
+const CORES = Number(process.env.BENCH_CORES ?? 8);
+
+interface Row {
+  case: string;
+  seconds: number;
+  frames: number;
+  totalS: number;
+  fps: number;
+  realtime: number;
+  peakMiB: number;
+  note?: string;
+}
+
+async function makeClip(dir: string, seconds: number): Promise<string> {
+  const out = path.join(dir, `clip-${seconds}s-720p.mp4`);
+  // The landscape fixture scaled to 1280x720, 30 fps, with a tone as sound so the audio path runs too.
+  await run([
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+    '-i', path.join(fixtures, 'video/face-25s.mp4'),
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-t', String(seconds), '-map', '0:v:0', '-map', '1:a:0',
+    '-vf', 'scale=1280:720,fps=30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', out,
+  ]);
+  return out;
+}
+
+async function floor(clip: string, seconds: number, dir: string): Promise<Row> {
+  const t0 = performance.now();
+  await run([
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', '0', '-t', String(seconds), '-i', clip,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'floor.mp4'),
+  ]);
+  const totalS = (performance.now() - t0) / 1000;
+  const frames = seconds * 30;
+  return { case: 'ffmpeg decode+encode (floor)', seconds, frames, totalS, fps: frames / totalS, realtime: seconds / totalS, peakMiB: NaN };
+}
+
+async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number): Promise<Row & { startS: number }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
+  try {
+    const clip = await makeClip(dir, seconds);
+    const t0 = performance.now();
+    const pool = new FramePool({ size: workers });
+    await pool.ready();
+    const startS = (performance.now() - t0) / 1000;
+    const reference = await pool.embed(await readFile(path.join(fixtures, 'photos/man-04.jpg')));
+    const source = await pool.prepare(await readFile(path.join(fixtures, 'photos/man-01.jpg')));
+    const info = await probeClip(clip);
+    const t1 = performance.now();
+    const stats = await swapVideo({
+      clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
+      runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
+    });
+    const totalS = (performance.now() - t1) / 1000;
+    await pool.close();
+    const peakMiB = process.resourceUsage().maxRSS / 1024;
+    return {
+      case: `swap, ${workers} workers, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames`,
+      seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
+      note: `${stats.swapped}/${stats.frames} frames swapped`,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function child(args: string[]): Promise<Row & { startS?: number }> {
+  const cores = `0-${CORES - 1}`;
+  const pinned = spawnSync('taskset', ['--help']).status === 0;
+  const cmd = pinned ? 'taskset' : process.execPath;
+  const argv = pinned ? ['-c', cores, process.execPath, '--import', 'tsx', here, ...args] : ['--import', 'tsx', here, ...args];
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.on('close', (code) => {
+      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop();
+      if (code !== 0 || !line) reject(new Error(`case ${args.join(' ')} failed (${code}): ${out}`));
+      else resolve(JSON.parse(line));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const [mode, ...rest] = process.argv.slice(2);
+  if (mode === '--one') {
+    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]))));
+    return;
+  }
+  if (mode === '--floor') {
+    const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
+    const clip = await makeClip(dir, 10);
+    console.log(JSON.stringify(await floor(clip, 10, dir)));
+    await rm(dir, { recursive: true, force: true });
+    return;
+  }
+  console.error(`ffmpeg: ${ffmpegPath}; cases pinned to ${CORES} cores`);
+  const rows: (Row & { startS?: number })[] = [];
+  rows.push(await child(['--floor']));
+  // The service's settings first (detect every 2nd frame, embeddings every 6th), then variations.
+  for (const [w, s, e, a] of [[CORES, 10, 3, 2], [CORES, 10, 5, 1], [CORES - 2, 10, 3, 2], [CORES, 3, 3, 2]]) {
+    rows.push(await child(['--one', String(w), String(s), String(e), String(a)]));
+  }
+  const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+  console.log('\n| case | clip s | frames | total s | fps | × real time | peak RSS MiB | worker start s | note |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(`| ${r.case} | ${r.seconds} | ${r.frames} | ${fmt(r.totalS)} | ${fmt(r.fps, 1)} | ${fmt(r.realtime)} | ${fmt(r.peakMiB, 0)} | ${r.startS === undefined ? '—' : fmt(r.startS)} | ${r.note ?? ''} |`);
+  }
+  console.log('\n× real time ≥ 1 means the swap took no longer than the clip lasts. Peak RSS is the whole process (all worker threads).');
+}
+
+void main();
