@@ -16,7 +16,9 @@ const photos = path.resolve(here, '../../shared/fixtures/photos');
 const photo = async (n: string) => new Uint8Array(await readFile(path.join(photos, n)));
 const mode = process.argv[2] ?? '--latency';
 
+// as inside the engine's worker threads
 sharp.concurrency(1);
+sharp.cache(false);
 
 async function jpeg(input: Uint8Array, width: number, height: number, quality = 90): Promise<Uint8Array> {
   return new Uint8Array(await sharp(input).resize({ width, height, fit: 'fill', kernel: 'lanczos3' }).jpeg({ quality }).toBuffer());
