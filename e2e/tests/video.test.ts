@@ -83,8 +83,9 @@ describe('video flow in the browser', () => {
 
   test('the trimming screen is reached by its path and back leads home in its place', () =>
     withPage(browser, 'video-back', {}, async (page) => {
-      await openApp(page, stack.appUrl, '/src_movie');
-      await id(page, 'src-movie-pick-video').waitFor();
+      // A deep link: home lies underneath, so wait for this screen rather than for home.
+      await page.goto(new URL('/src_movie', stack.appUrl).href);
+      await id(page, 'src-movie-pick-video').waitFor({ timeout: 30_000 });
       await id(page, 'back-button').click();
       await id(page, 'faceswap-home').waitFor();
       assert.equal(await id(page, 'home-video').count(), 1);
