@@ -68,10 +68,13 @@ function ResultVideo(props: { uri: string }) {
   }, [player]);
   return (
     <View style={styles.videoBox}>
-      <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="contain" nativeControls testID="result-video" />
+      <VideoView player={player} style={fill} contentFit="contain" nativeControls testID="result-video" />
     </View>
   );
 }
+
+// A <video> on the web is a replaced element: it stretches only with an explicit size.
+const fill = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' } as const;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

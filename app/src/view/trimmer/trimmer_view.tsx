@@ -69,7 +69,7 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
     <View style={styles.body} testID="trimmer-view">
       <View style={styles.picture}>
         {trim_controller?.player ? (
-          <VideoView player={trim_controller.player} style={StyleSheet.absoluteFill} contentFit="contain" nativeControls={false} testID="trimmer-video" />
+          <VideoView player={trim_controller.player} style={fill} contentFit="contain" nativeControls={false} testID="trimmer-video" />
         ) : null}
       </View>
       {trim_controller ? (
@@ -103,6 +103,9 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
     </View>
   );
 }
+
+// A <video> on the web is a replaced element: it stretches only with an explicit size.
+const fill = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' } as const;
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#000000', alignItems: 'center', paddingBottom: 30, gap: 8 },
