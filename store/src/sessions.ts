@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { ContentHash } from './hashing.ts';
 import { HttpError } from './names.ts';
 import type { MetadataInput, ObjectMeta, ObjectStore } from './objects.ts';
-import { assertComplete } from './upload.ts';
+import { BatchWriter, assertComplete } from './upload.ts';
 
 /** A resumable upload in progress. Its bytes sit in a temporary file until it is finalized. */
 export interface Session {
@@ -83,6 +83,7 @@ export class Sessions {
       let skip = s.received - offset;
       let position = s.received;
       const fh = await fs.open(s.tmp, 'r+');
+      const writer = new BatchWriter(fh, s.received);
       let wrote = false;
       try {
         for await (const raw of req as AsyncIterable<Buffer>) {
@@ -97,10 +98,11 @@ export class Sessions {
           if (s.total !== null && position + chunk.length > s.total) throw new HttpError(400, 'More bytes than the announced size');
           wrote = true;
           s.hash?.update(chunk);
-          await fh.write(chunk, 0, chunk.length, position);
+          await writer.push(chunk);
           position += chunk.length;
         }
         assertComplete(req);
+        await writer.flush();
         s.received = position;
       } catch (e) {
         if (wrote) s.hash = null;

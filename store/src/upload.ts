@@ -13,9 +13,46 @@ export interface WrittenFile {
   crc32c: string;
 }
 
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes a stream of chunks to a file in batches of about 1 MiB: one system call per batch instead of
+ * one per network chunk, with memory bounded by the batch size.
+ */
+export class BatchWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(
+    private readonly fh: fs.FileHandle,
+    private position: number,
+  ) {}
+
+  async push(chunk: Buffer): Promise<void> {
+    if (chunk.length === 0) return;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= BATCH_BYTES) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    let bufs = this.pending;
+    let left = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (left > 0) {
+      const { bytesWritten } = await this.fh.writev(bufs, this.position);
+      this.position += bytesWritten;
+      left -= bytesWritten;
+      if (left > 0) bufs = [Buffer.concat(bufs).subarray(bytesWritten)];
+    }
+  }
+}
+
 /** A temporary file that receives an upload's bytes as they arrive, hashing them on the way. */
 export class TempSink {
   private fh: fs.FileHandle | null = null;
+  private writer: BatchWriter | null = null;
   private hash = new ContentHash();
   size = 0;
 
@@ -26,6 +63,7 @@ export class TempSink {
 
   async open(): Promise<void> {
     this.fh = await fs.open(this.path, 'w');
+    this.writer = new BatchWriter(this.fh, 0);
   }
 
   async write(chunk: Buffer): Promise<void> {
@@ -33,11 +71,12 @@ export class TempSink {
     this.size += chunk.length;
     if (this.size > this.maxBytes) throw new HttpError(413, `Upload is larger than ${this.maxBytes} bytes`);
     this.hash.update(chunk);
-    await this.fh!.write(chunk);
+    await this.writer!.push(chunk);
   }
 
   /** Flushes the bytes to disk; after this the file may be renamed into place. */
   async finish(): Promise<WrittenFile> {
+    await this.writer!.flush();
     await this.fh!.sync();
     await this.fh!.close();
     this.fh = null;
@@ -130,18 +169,33 @@ export async function receiveMultipart(
   let result: { metadata: MetadataInput & { name?: string }; mediaType?: string } | null = null;
   let done = false;
 
-  const feedMedia = async (data: Buffer) => {
-    const buf = carry.length ? Buffer.concat([carry, data]) : data;
-    const end = buf.indexOf(delimiter);
-    if (end >= 0) {
-      await sink.write(buf.subarray(0, end));
+  const feedMedia = async (input: Buffer) => {
+    let data = input;
+    if (carry.length && data.length < delimiter.length - 1) {
+      data = Buffer.concat([carry, data]);
       carry = Buffer.alloc(0);
+    }
+    if (carry.length) {
+      // The delimiter may begin in the held-back bytes and end in this chunk.
+      const joint = Buffer.concat([carry, data.subarray(0, delimiter.length - 1)]);
+      const j = joint.indexOf(delimiter);
+      if (j >= 0) {
+        await sink.write(joint.subarray(0, j));
+        done = true;
+        return;
+      }
+      await sink.write(carry);
+      carry = Buffer.alloc(0);
+    }
+    const end = data.indexOf(delimiter);
+    if (end >= 0) {
+      await sink.write(data.subarray(0, end));
       done = true;
       return;
     }
-    const keep = Math.min(buf.length, delimiter.length - 1);
-    await sink.write(buf.subarray(0, buf.length - keep));
-    carry = Buffer.from(buf.subarray(buf.length - keep));
+    const keep = Math.min(data.length, delimiter.length - 1);
+    await sink.write(data.subarray(0, data.length - keep));
+    carry = Buffer.from(data.subarray(data.length - keep));
   };
 
   for await (const chunk of req as AsyncIterable<Buffer>) {

@@ -129,6 +129,33 @@ describe('access rules of the store', () => {
     assert.deepEqual(await filesUnder(`${store.dataDir}/tmp`), []);
   });
 
+  it('reads multipart bodies whatever the chunking, also a delimiter split across chunks', async () => {
+    const boundary = 'split-boundary';
+    const media = bytes(300, 11);
+    // Media that ends in CR LF and dashes, like the start of a delimiter, must stay intact.
+    media.write('\r\n--split', 290, 'latin1');
+    const head = Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"images/Split00001"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`);
+    const body = Buffer.concat([head, media, Buffer.from(`\r\n--${boundary}--`)]);
+    for (let cut = head.length - 3; cut <= body.length; cut += 1) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(`${store.url}/v0/b/${BUCKET}/o`, {
+          method: 'POST',
+          headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, 'Content-Length': String(body.length) },
+        }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.write(body.subarray(0, cut), () => setTimeout(() => req.end(body.subarray(cut)), 5));
+      });
+      assert.equal(status, 200, `cut at ${cut}`);
+      const meta = (await (await fetch(`${store.url}/v0/b/${BUCKET}/o/images%2FSplit00001`)).json()) as { downloadTokens: string; contentType: string };
+      const got = await fetchBytes(`${store.url}/v0/b/${BUCKET}/o/images%2FSplit00001?alt=media&token=${meta.downloadTokens}`);
+      assert.ok(got.body.equals(media), `cut at ${cut}: ${got.body.length} bytes`);
+      assert.equal(meta.contentType, 'image/png');
+    }
+  });
+
   it('an upload cut short leaves no object and no temporary file', async () => {
     const boundary = 'cut';
     const head = Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`);

@@ -27,6 +27,7 @@ async function spawnStore(dataDir: string): Promise<{ child: ChildProcess; url: 
 }
 
 async function kill9(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
   await exited;
@@ -98,24 +99,31 @@ describe('durability of the store', () => {
       const dataDir = await dir();
       const { child, url } = await spawnStore(dataDir);
       const name = `images/Crash${protocol.slice(0, 5)}`;
-      let req: http.ClientRequest;
-      if (protocol === 'multipart') {
-        const head = Buffer.from('--x\r\nContent-Type: application/json\r\n\r\n{}\r\n--x\r\nContent-Type: image/jpeg\r\n\r\n');
-        req = hangingUpload(`${url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=x' }, Buffer.concat([head, bytes(500_000)]), head.length + 1_000_000);
-      } else {
-        const start = await fetch(`${url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
-          method: 'POST',
-          headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '600000' },
-          body: '{}',
-        });
-        const uploadUrl = start.headers.get('x-goog-upload-url')!;
-        const chunk = await fetch(uploadUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(bytes(262_144)) });
-        assert.equal(chunk.headers.get('x-goog-upload-status'), 'active');
-        req = hangingUpload(uploadUrl, { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '262144' }, bytes(100_000), 337_856);
+      let req: http.ClientRequest | undefined;
+      try {
+        // Enough bytes that some have reached the temporary file (the store writes in batches of 1 MiB).
+        let onDisk: number;
+        if (protocol === 'multipart') {
+          const head = Buffer.from('--x\r\nContent-Type: application/json\r\n\r\n{}\r\n--x\r\nContent-Type: image/jpeg\r\n\r\n');
+          req = hangingUpload(`${url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=x' }, Buffer.concat([head, bytes(1_500_000)]), head.length + 3_000_000);
+          onDisk = 1_048_576;
+        } else {
+          const start = await fetch(`${url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+            method: 'POST',
+            headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '3000000' },
+            body: '{}',
+          });
+          const uploadUrl = start.headers.get('x-goog-upload-url')!;
+          const chunk = await fetch(uploadUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array(bytes(262_144)) });
+          assert.equal(chunk.headers.get('x-goog-upload-status'), 'active');
+          req = hangingUpload(uploadUrl, { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '262144' }, bytes(1_500_000), 3_000_000 - 262_144);
+          onDisk = 262_144 + 1_048_576;
+        }
+        await waitFor(async () => (await tmpBytes(dataDir)) >= onDisk);
+      } finally {
+        await kill9(child);
+        req?.destroy();
       }
-      await waitFor(async () => (await tmpBytes(dataDir)) >= 100_000);
-      await kill9(child);
-      req.destroy();
 
       const store = await withStore({ dataDir });
       try {
@@ -132,11 +140,15 @@ describe('durability of the store', () => {
     const { child, port } = await spawnStore(dataDir);
     const client = webClient(port);
     const data = bytes(400_000, 7);
-    await uploadResumable(client.storage, 'images/Acked00001', data);
-    await uploadBytes(ref(client.storage, 'images/Acked00002'), data.subarray(0, 1000));
-    const urls = [await getDownloadURL(ref(client.storage, 'images/Acked00001')), await getDownloadURL(ref(client.storage, 'images/Acked00002'))];
-    await client.dispose();
-    await kill9(child);
+    let urls: string[];
+    try {
+      await uploadResumable(client.storage, 'images/Acked00001', data);
+      await uploadBytes(ref(client.storage, 'images/Acked00002'), data.subarray(0, 1000));
+      urls = [await getDownloadURL(ref(client.storage, 'images/Acked00001')), await getDownloadURL(ref(client.storage, 'images/Acked00002'))];
+    } finally {
+      await client.dispose();
+      await kill9(child);
+    }
 
     const store = await withStore({ dataDir });
     try {
