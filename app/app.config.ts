@@ -42,6 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         faceswapAndroid: process.env.FACESWAP_SINGLE_ANDROID_URL ?? serviceUrl,
         faceswapOther: process.env.FACESWAP_SINGLE_URL ?? serviceUrl,
         faceswapMulti: process.env.FACESWAP_MULTI_URL ?? serviceUrl,
+        faceswapVideo: process.env.FACESWAP_VIDEO_URL ?? serviceUrl,
       },
     },
   },

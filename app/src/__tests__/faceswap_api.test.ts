@@ -41,6 +41,7 @@ beforeAll(async () => {
           faceswapAndroid: `${server.url}/android-host`,
           faceswapOther: `${server.url}/other-host/`,
           faceswapMulti: `${server.url}/multi-host`,
+          faceswapVideo: `${server.url}/video-host`,
         },
       },
       null,

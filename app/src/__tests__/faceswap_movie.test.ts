@@ -35,7 +35,7 @@ beforeAll(async () => {
     { host: '127.0.0.1', port: Number(new URL(store.url).port) },
   );
   setSettingsForTesting(
-    resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapMulti: `${service.url}/video-host` } }, null),
+    resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapVideo: `${service.url}/video-host` } }, null),
   );
 }, 30_000);
 
@@ -200,7 +200,7 @@ describe('faceswap against the real store and a real service', () => {
           }
         : async () => 'http://127.0.0.1:9/x';
     // A port nobody listens on.
-    setSettingsForTesting(resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapMulti: 'http://127.0.0.1:9' } }, null));
+    setSettingsForTesting(resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapVideo: 'http://127.0.0.1:9' } }, null));
     try {
       const model = await readyModel({ uploader });
       const error = await model.faceswap().catch((e: unknown) => e);
@@ -209,7 +209,7 @@ describe('faceswap against the real store and a real service', () => {
       expect(model.upload_progress).toBeNull();
     } finally {
       setSettingsForTesting(
-        resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapMulti: `${service.url}/video-host` } }, null),
+        resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapVideo: `${service.url}/video-host` } }, null),
       );
     }
   });

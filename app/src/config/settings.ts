@@ -9,7 +9,13 @@ export interface ShippedSettings {
   firebase: FirebaseOptions;
   /** "host:port" of the Storage emulator to connect to; "" for real Cloud Storage. */
   storageEmulatorHost: string;
-  services: { faceDetect: string; faceswapAndroid: string; faceswapOther: string; faceswapMulti: string };
+  services: {
+    faceDetect: string;
+    faceswapAndroid: string;
+    faceswapOther: string;
+    faceswapMulti: string;
+    faceswapVideo: string;
+  };
 }
 
 // Used when the app config carries no values (e.g. under jest); identical to the app config defaults.
@@ -21,6 +27,7 @@ export const localDefaults: ShippedSettings = {
     faceswapAndroid: 'http://127.0.0.1:8787',
     faceswapOther: 'http://127.0.0.1:8787',
     faceswapMulti: 'http://127.0.0.1:8787',
+    faceswapVideo: 'http://127.0.0.1:8787',
   },
 };
 
@@ -54,6 +61,7 @@ export function resolveSettings(shipped: ShippedSettings, devHost: string | null
       faceswapAndroid: rewriteLoopbackUrl(s.faceswapAndroid, devHost),
       faceswapOther: rewriteLoopbackUrl(s.faceswapOther, devHost),
       faceswapMulti: rewriteLoopbackUrl(s.faceswapMulti, devHost),
+      faceswapVideo: rewriteLoopbackUrl(s.faceswapVideo, devHost),
     },
   };
 }

@@ -28,9 +28,7 @@ export function faceFromVideoAnswer(json: Record<string, unknown>, status: numbe
 }
 
 function videoEndpoint(): string {
-  const services = settings().services as { faceswapVideo?: string; faceswapMulti: string };
-  // The video swap runs beside the multi-face service unless a base URL of its own is shipped.
-  return (services.faceswapVideo ?? services.faceswapMulti).replace(/\/+$/, '') + videoPaths.faceswapVideo;
+  return settings().services.faceswapVideo.replace(/\/+$/, '') + videoPaths.faceswapVideo;
 }
 
 export async function requestFaceswapVideo(request: VideoSwapRequest): Promise<Face> {

@@ -51,7 +51,7 @@ beforeAll(async () => {
   setDefaultStorageForTesting(storage);
   const base = service.url;
   setSettingsForTesting(
-    resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base } }, null),
+    resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base, faceswapVideo: base } }, null),
   );
 });
 
@@ -181,7 +181,7 @@ describe('detection', () => {
       expect(failureTextKey(failure)).toBe('error_service');
     } finally {
       const base = service.url;
-      setSettingsForTesting(resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base } }, null));
+      setSettingsForTesting(resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base, faceswapVideo: base } }, null));
     }
     expect(announced()).toBe(before);
     expect(model.face_url_list).toEqual([]);

@@ -34,7 +34,7 @@ export async function startService(): Promise<Service> {
 
 export function useServiceAt(base: string): void {
   setSettingsForTesting(
-    resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base } }, null),
+    resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base, faceswapVideo: base } }, null),
   );
 }
 
