@@ -10,18 +10,37 @@ import { startStore } from '../store/src/server.ts';
 
 const [mode, dataDir] = process.argv.slice(2);
 
+/**
+ * The floor: writes each request body to a file and answers just enough for the firebase client to accept it
+ * (a metadata object; for a resumable upload its status headers). No parsing, no hashing, no fsync.
+ */
 async function floor(): Promise<number> {
   fs.mkdirSync(dataDir, { recursive: true });
   let n = 0;
+  const last = path.join(dataDir, 'last');
   const server = http.createServer(async (req, res) => {
-    const file = path.join(dataDir, req.url === '/last' ? 'last' : `body-${n++}`);
+    const url = new URL(req.url ?? '/', 'http://floor');
     if (req.method === 'GET') {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': fs.statSync(file).size });
-      return void fs.createReadStream(file).pipe(res);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': fs.statSync(last).size });
+      return void fs.createReadStream(last).pipe(res);
     }
-    await pipeline(req, fs.createWriteStream(file));
-    fs.renameSync(file, path.join(dataDir, 'last'));
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    const command = String(req.headers['x-goog-upload-command'] ?? '');
+    if (command === 'start') {
+      req.resume();
+      const id = n++;
+      return void res
+        .writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-URL': `http://${req.headers.host}/up/${id}?name=${encodeURIComponent(url.searchParams.get('name') ?? '')}` })
+        .end();
+    }
+    const file = url.pathname.startsWith('/up/') ? path.join(dataDir, `up-${url.pathname.slice(4)}`) : path.join(dataDir, `body-${n++}`);
+    await pipeline(req, fs.createWriteStream(file, { flags: 'a' }));
+    if (url.pathname.startsWith('/up/') && !command.includes('finalize')) {
+      return void res.writeHead(200, { 'X-Goog-Upload-Status': 'active' }).end();
+    }
+    fs.renameSync(file, last);
+    const now = new Date().toISOString();
+    const meta = { name: url.searchParams.get('name'), bucket: 'demo-faceswap.appspot.com', size: String(fs.statSync(last).size), generation: '1', metageneration: '1', timeCreated: now, updated: now };
+    res.writeHead(200, { 'Content-Type': 'application/json', 'X-Goog-Upload-Status': 'final' }).end(JSON.stringify(meta));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as AddressInfo).port;

@@ -1,5 +1,6 @@
 // Throughput of the local object store through the real firebase web client, next to a plain node:http
-// server that only writes bodies to disk (the floor), and the store's memory during a 50 MB upload.
+// server that only writes bodies to disk (the floor; the same client calls run against both), and the
+// store's memory during 50 MB and 200 MiB uploads. The store also fsyncs every object; the floor does not.
 // Run: npx tsx bench/store_throughput.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -79,6 +80,9 @@ try {
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', store.port);
   const floorUrl = `http://127.0.0.1:${floor.port}`;
+  const floorApp = initializeApp({ projectId: 'demo-faceswap', storageBucket: 'demo-faceswap.appspot.com', apiKey: 'bench', appId: 'bench' }, 'bench-floor');
+  const floorStorage = getStorage(floorApp);
+  connectStorageEmulator(floorStorage, '127.0.0.1', floor.port);
 
   for (const [size, runs] of [
     [1 * MB, 40],
@@ -94,8 +98,8 @@ try {
         Buffer.from(`\r\n--${boundary}--`),
       ]),
     );
-    const [floorUp, raw, multi, resum] = await timeAll(runs, [
-      async () => void (await (await fetch(`${floorUrl}/upload`, { method: 'POST', body: data })).arrayBuffer()),
+    const [floorUp, raw, floorMulti, multi, floorResum, resum] = await timeAll(runs, [
+      async () => void (await (await fetch(`${floorUrl}/upload`, { method: 'POST', body: multipartBody })).arrayBuffer()),
       async (i) => {
         const res = await fetch(`http://127.0.0.1:${store.port}/v0/b/demo-faceswap.appspot.com/o?name=images%2Fx${size}-${i}`, {
           method: 'POST',
@@ -104,7 +108,9 @@ try {
         });
         await res.arrayBuffer();
       },
+      async (i) => void (await uploadBytes(ref(floorStorage, `images/m${size}-${i}`), data)),
       async (i) => void (await uploadBytes(ref(storage, `images/m${size}-${i}`), data)),
+      (i) => resumable(floorStorage, `images/r${size}-${i}`, data),
       (i) => resumable(storage, `images/r${size}-${i}`, data),
     ]);
     // The app and the service fetch the download URL itself; getDownloadURL runs once, after the upload.
@@ -120,15 +126,18 @@ try {
     const label = `${size / MB} MB`;
     const row = (op: string, path: string, ms: number, floorMs: number | null) =>
       rows.push([label, op, path, ms.toFixed(1), mbps(size, ms), floorMs === null ? '' : (ms / floorMs).toFixed(2)]);
-    row('upload', 'floor: fetch POST to plain node:http', floorUp, floorUp);
-    row('upload', 'store: fetch multipart POST (no SDK)', raw, floorUp);
-    row('upload', 'store: SDK uploadBytes (multipart)', multi, floorUp);
-    row('upload', 'store: SDK uploadBytesResumable', resum, floorUp);
+    row('upload', 'floor: fetch POST of the multipart body', floorUp, floorUp);
+    row('upload', 'store: the same fetch POST', raw, floorUp);
+    row('upload', 'floor: SDK uploadBytes (multipart)', floorMulti, floorMulti);
+    row('upload', 'store: SDK uploadBytes (multipart)', multi, floorMulti);
+    row('upload', 'floor: SDK uploadBytesResumable', floorResum, floorResum);
+    row('upload', 'store: SDK uploadBytesResumable', resum, floorResum);
     row('download', 'floor: GET from plain node:http', floorDown, floorDown);
     row('download', 'store: GET of the download URL', down, floorDown);
     rows.push([label, 'metadata', 'store: SDK getDownloadURL', meta.toFixed(1), '', '']);
   }
   await deleteApp(app);
+  await deleteApp(floorApp);
   store.stop();
   floor.stop();
 
@@ -164,7 +173,7 @@ try {
   await deleteApp(app2);
   fresh.stop();
 
-  const widths = [6, 8, 38, 10, 6, 9];
+  const widths = [6, 8, 40, 10, 6, 9];
   const line = (cells: string[]) => cells.map((c, i) => (i >= 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ');
   console.log(line(['size', 'op', 'path', 'median ms', 'MB/s', 'x floor']));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));

@@ -233,7 +233,8 @@ async function oneShot(ctx: Ctx, bucket: string, queryName: string | null, bound
     else await receiveRaw(req, sink);
     const name = checkObjectName(queryName ?? metadata.name);
     const written = await sink.finish();
-    const meta = await deps.objects.commit(bucket, name, written.path, written, { ...metadata, contentType: metadata.contentType || mediaType }, generationMatch(ctx));
+    const { size, md5Hash, crc32c, synced } = written;
+    const meta = await deps.objects.commit(bucket, name, written.path, { size, md5Hash, crc32c }, { ...metadata, contentType: metadata.contentType || mediaType }, generationMatch(ctx), synced);
     sendObject(ctx, 200, meta);
   } catch (e) {
     await sink.discard();

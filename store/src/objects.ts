@@ -153,8 +153,8 @@ export class ObjectStore {
   }
 
   /**
-   * Makes the synced temporary file `tmpFile` the new generation of the object.
-   * The caller has already fsynced it and computed its size and hashes.
+   * Makes the temporary file `tmpFile` the new generation of the object. `dataSynced` settles when the
+   * caller's fsync of it has finished; the metadata is written meanwhile and renamed into place only after.
    */
   async commit(
     bucket: string,
@@ -163,6 +163,7 @@ export class ObjectStore {
     content: { size: number; md5Hash: string; crc32c: string },
     input: MetadataInput,
     ifGenerationMatch: string | null = null,
+    dataSynced: Promise<void> = Promise.resolve(),
   ): Promise<ObjectMeta> {
     return this.withLock(bucket, name, async () => {
       const { dir, base } = this.locate(bucket, name);
@@ -193,8 +194,17 @@ export class ObjectStore {
         downloadTokens: tokens,
         dataFile: `${base}.${generation}.data`,
       };
+      const metaTmp = this.tempPath();
+      const [metaWritten, dataWritten] = await Promise.allSettled([writeFileDurably(metaTmp, JSON.stringify(meta)), dataSynced]);
+      for (const r of [metaWritten, dataWritten]) {
+        if (r.status === 'rejected') {
+          await fs.rm(metaTmp, { force: true });
+          throw r.reason;
+        }
+      }
       await fs.rename(tmpFile, path.join(dir, meta.dataFile));
-      await this.writeMeta(dir, base, meta);
+      await fs.rename(metaTmp, path.join(dir, base + META_SUFFIX));
+      await fsyncDir(dir);
       if (previous && previous.dataFile !== meta.dataFile) await fs.rm(path.join(dir, previous.dataFile), { force: true });
       return meta;
     });

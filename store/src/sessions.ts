@@ -130,18 +130,22 @@ export class Sessions {
           for await (const chunk of fh.createReadStream({ start: 0, autoClose: false }) as AsyncIterable<Buffer>) h.update(chunk);
           s.hash = h;
         }
-        await fh.sync();
         digest = s.hash.digest();
-      } finally {
+      } catch (e) {
         await fh.close();
+        throw e;
       }
+      const synced = fh.sync().finally(() => fh.close());
+      synced.catch(() => undefined); // awaited by the commit
       if ((expected.md5 && expected.md5 !== digest.md5Hash) || (expected.crc32c && expected.crc32c !== digest.crc32c)) {
+        await synced.catch(() => undefined);
         await this.drop(s);
         throw new HttpError(400, 'Uploaded bytes do not match the hash sent with them');
       }
       try {
-        s.result = await this.objects.commit(s.bucket, s.name, s.tmp, { size: s.received, ...digest }, s.input, s.ifGenerationMatch);
+        s.result = await this.objects.commit(s.bucket, s.name, s.tmp, { size: s.received, ...digest }, s.input, s.ifGenerationMatch, synced);
       } catch (e) {
+        await synced.catch(() => undefined);
         await this.drop(s);
         throw e;
       }

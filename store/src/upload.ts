@@ -54,6 +54,7 @@ export class TempSink {
   private fh: fs.FileHandle | null = null;
   private writer: BatchWriter | null = null;
   private hash = new ContentHash();
+  private synced: Promise<void> | null = null;
   size = 0;
 
   constructor(
@@ -74,16 +75,18 @@ export class TempSink {
     await this.writer!.push(chunk);
   }
 
-  /** Flushes the bytes to disk; after this the file may be renamed into place. */
-  async finish(): Promise<WrittenFile> {
+  /** Writes out what is buffered and starts the fsync; `synced` settles when the bytes are on disk. */
+  async finish(): Promise<WrittenFile & { synced: Promise<void> }> {
     await this.writer!.flush();
-    await this.fh!.sync();
-    await this.fh!.close();
+    const fh = this.fh!;
     this.fh = null;
-    return { path: this.path, size: this.size, ...this.hash.digest() };
+    this.synced = fh.sync().finally(() => fh.close());
+    this.synced.catch(() => undefined); // awaited by the commit; failures surface there
+    return { path: this.path, size: this.size, ...this.hash.digest(), synced: this.synced };
   }
 
   async discard(): Promise<void> {
+    await this.synced?.catch(() => undefined);
     await this.fh?.close().catch(() => undefined);
     this.fh = null;
     await fs.rm(this.path, { force: true });
