@@ -4,8 +4,12 @@ import type { CachedFile, DownloadCache } from './download_cache';
 const cache = new Map<string, Promise<Blob>>();
 
 async function download(url: string): Promise<Blob> {
+  // A relative address ("" or "null" from a failed swap) would fetch the app's own page.
+  if (!/^(https?:|blob:|data:)/i.test(url)) throw new Error(`Nothing to download at "${url}"`);
   const res = await fetch(url);
   if (!res.ok) throw new Error(`Download failed with HTTP ${res.status}`);
+  const type = res.headers.get('Content-Type') ?? '';
+  if (/^text\/html\b/i.test(type)) throw new Error(`"${url}" is a page, not an image`);
   return res.blob();
 }
 
