@@ -12,6 +12,8 @@ import { buildCacheDir } from './paths.ts';
 export interface E2EStack {
   appUrl: string;
   storeUrl: string;
+  /** Where the store really listens (differs from storeUrl only with storeBehindProxy). */
+  storeInternalUrl: string;
   serviceUrl: string;
   ports: { store: number; service: number; app: number };
   buildDir: string;
@@ -26,6 +28,11 @@ export interface StackOptions {
   /** Turns on the store's fault-injection control endpoint. */
   storeFaults?: boolean;
   serviceEnv?: NodeJS.ProcessEnv;
+  /**
+   * Keeps the app's store address (ports.store) free for the caller to put something in front of the store,
+   * e.g. a proxy that counts bytes; the store itself listens on storeInternalUrl. The caller must listen there.
+   */
+  storeBehindProxy?: boolean;
 }
 
 const SLOTS = 4;
@@ -112,17 +119,21 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
   };
   try {
     const build = await slotBuild(slot);
-    const [appPort] = await freePorts(1);
+    const [appPort, internalPort] = await freePorts(2);
+    const storePort = options.storeBehindProxy ? internalPort! : build.store;
+    const publicStore = `http://127.0.0.1:${build.store}`;
     const serviceOptions = {
       port: build.service,
-      storePort: build.store,
+      storePort,
+      // The app hands the service URLs on the app's store address; results are published there too.
+      allowedOrigins: [publicStore],
       // Few workers: one swap at a time, and the engine loads faster.
-      env: { SERVICE_WORKERS: '2', SERVICE_LOG_LEVEL: 'warn', ...options.serviceEnv },
+      env: { SERVICE_WORKERS: '2', SERVICE_LOG_LEVEL: 'warn', STORE_PUBLIC_URL: publicStore, ...options.serviceEnv },
       onLine: sink('service'),
     };
     // Settle all three before judging, so nothing that did start is missed by close().
     const started = await Promise.allSettled([
-      startStoreProcess({ port: build.store, dataDir, faults: options.storeFaults, onLine: sink('store') }).then((p) => (store = p)),
+      startStoreProcess({ port: storePort, dataDir, faults: options.storeFaults, onLine: sink('store') }).then((p) => (store = p)),
       startServiceProcess(serviceOptions).then((p) => (service = p)),
       startStaticServer({ root: build.dir, port: appPort! }).then((s) => (web = s)),
     ]);
@@ -131,7 +142,8 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
     const site = (started[2] as PromiseFulfilledResult<StaticServer>).value;
     return {
       appUrl: site.url,
-      storeUrl: `http://127.0.0.1:${build.store}`,
+      storeUrl: publicStore,
+      storeInternalUrl: `http://127.0.0.1:${storePort}`,
       serviceUrl: `http://127.0.0.1:${build.service}`,
       ports: { store: build.store, service: build.service, app: site.port },
       buildDir: build.dir,
