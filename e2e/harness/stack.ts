@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePorts, isPortFree } from '../../scripts/lib/ports.ts';
-import type { ManagedProcess } from '../../scripts/lib/procs.ts';
+import { killChildrenOnSignals, type ManagedProcess } from '../../scripts/lib/procs.ts';
 import { startServiceProcess, startStoreProcess } from '../../scripts/lib/stack.ts';
 import { startStaticServer, type StaticServer } from '../../scripts/lib/static_server.ts';
 import { bakedEnv, ensureWebBuild, readBuildStamp } from '../../scripts/lib/web_build.ts';
@@ -102,6 +102,7 @@ export async function slotBuild(slot: number): Promise<{ dir: string; store: num
 
 /** The real local stack for one test file: store (seeded), face service, and the web build on a static server. */
 export async function startStack(options: StackOptions = {}): Promise<E2EStack> {
+  killChildrenOnSignals();
   const { slot, release } = claimSlot();
   const logs: string[] = [];
   const sink = (name: string) => (line: string) => {

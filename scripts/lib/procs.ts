@@ -29,10 +29,30 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-// Last resort when this process dies without a clean shutdown: leave no server behind.
-process.once('exit', () => {
+function killAll(): void {
   for (const p of running) signalGroup(p.pid, 'SIGKILL');
-});
+}
+
+// Last resort when this process ends without a clean shutdown: leave no server behind.
+process.once('exit', killAll);
+
+let signalsHooked = false;
+/**
+ * For tests and benchmarks, which have no shutdown of their own: a SIGINT/SIGTERM/SIGHUP (Ctrl-C, a
+ * time-out's kill) ends this process at once and takes the started servers with it. A signal would
+ * otherwise end the process without the exit hook above.
+ */
+export function killChildrenOnSignals(): void {
+  if (signalsHooked) return;
+  signalsHooked = true;
+  const codes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  for (const [sig, code] of Object.entries(codes)) {
+    process.once(sig, () => {
+      killAll();
+      process.exit(code);
+    });
+  }
+}
 
 /**
  * Starts a command in its own process group (npm and tsx each add a layer of child processes; killing the
