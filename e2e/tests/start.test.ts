@@ -9,7 +9,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { freePorts, isPortFree } from '../../scripts/lib/ports.ts';
-import { repoRoot } from '../harness/paths.ts';
+import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
+import { launchBrowser, withPage } from '../harness/browser.ts';
+import { photo, repoRoot } from '../harness/paths.ts';
 import { claimSlot, slotBuild } from '../harness/stack.ts';
 
 interface Run {
@@ -19,8 +21,8 @@ interface Run {
 }
 
 /** `npm start` in its own process group, like a terminal session; MARKER tags every process it starts. */
-function npmStart(env: Record<string, string>, marker: string): Run {
-  const child = spawn('npm', ['start', '--silent'], {
+function npmStart(env: Record<string, string>, marker: string, args: string[] = []): Run {
+  const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], {
     cwd: repoRoot,
     env: { ...process.env, ...env, FACESWAP_E2E_MARKER: marker },
     detached: true,
@@ -100,10 +102,13 @@ describe('npm start', () => {
     });
   }
 
-  test('rejects a malformed port setting', async () => {
-    const run = npmStart({ STORE_PORT: 'abc', APP_BUILD_DIR: build.dir }, crypto.randomUUID());
-    assert.equal(await run.code, 1);
-    assert.match(run.output(), /STORE_PORT must be a port number/);
+  test('rejects a malformed port setting and an unknown option', async () => {
+    const bad = npmStart({ STORE_PORT: 'abc', APP_BUILD_DIR: build.dir }, crypto.randomUUID());
+    assert.equal(await bad.code, 1);
+    assert.match(bad.output(), /STORE_PORT must be a port number/);
+    const unknown = npmStart({ APP_BUILD_DIR: build.dir }, crypto.randomUUID(), ['--lan']);
+    assert.equal(await unknown.code, 1);
+    assert.match(unknown.output(), /unknown option --lan/);
   });
 
   test('brings up store, service and app, prints where to open it, and Ctrl-C stops every process', async () => {
@@ -134,6 +139,25 @@ describe('npm start', () => {
       assert.equal(img.headers.get('content-type'), 'image/jpeg');
       assert.equal((await fetch(`http://127.0.0.1:${build.service}/healthz`)).status, 200);
       assert.ok(processesWith(marker).length >= 3);
+
+      // What a new user does first: open the printed address in Chromium and swap a face.
+      const browser = await launchBrowser();
+      try {
+        await withPage(browser, 'npm-start-swap', {}, async (page) => {
+          await openApp(page, `http://127.0.0.1:${app}`);
+          await id(page, 'tile-man-0').waitFor();
+          await page.getByRole('tab', { name: 'man', exact: true }).click();
+          await id(page, 'tile-man-1').click();
+          await loadedImage(page, 'src-image');
+          await pickFile(page, id(page, 'src-create'), photo('single-02.jpg'));
+          await id(page, 'dst-swap').click();
+          await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
+          const result = await loadedImage(page, 'result-image');
+          assert.ok(result.width > 0 && result.height > 0);
+        });
+      } finally {
+        await browser.close();
+      }
     } finally {
       process.kill(-run.pid, 'SIGINT'); // what Ctrl-C in a terminal does: the whole foreground group
     }
@@ -144,5 +168,33 @@ describe('npm start', () => {
     assert.doesNotMatch(run.output(), /stopped unexpectedly|npm start: /);
     await waitFor('every started process to end', 5000, () => processesWith(marker).length === 0);
     for (const p of [build.store, build.service, app!]) assert.ok(await isPortFree(p), `port ${p} still bound after Ctrl-C`);
+  });
+
+  test('when one server dies, the others are stopped too and npm start fails', async () => {
+    const [app] = await freePorts(1);
+    const env = { STORE_PORT: String(build.store), SERVICE_PORT: String(build.service), APP_PORT: String(app), APP_BUILD_DIR: build.dir, STORE_DATA_DIR: dataDir, SERVICE_WORKERS: '1' };
+    const marker = crypto.randomUUID();
+    const run = npmStart(env, marker);
+    try {
+      await waitFor('the ready line', 120_000, () => /FaceSwap is running/.test(run.output()));
+      // The store's server process: the one started in store/ that no other of ours has as parent.
+      const pids = processesWith(marker);
+      const inStore = pids.filter((p) => fs.readlinkSync(`/proc/${p}/cwd`) === path.join(repoRoot, 'store'));
+      const parents = new Set(inStore.map((p) => Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])));
+      const leaf = inStore.find((p) => !parents.has(p));
+      assert.ok(leaf, 'store process not found');
+      process.kill(leaf, 'SIGKILL');
+      const code = await Promise.race([run.code, new Promise((r) => setTimeout(() => r('still running after 20 s'), 20_000))]);
+      assert.equal(code, 1, run.output());
+      assert.match(run.output(), /the store stopped unexpectedly/);
+    } finally {
+      try {
+        process.kill(-run.pid, 'SIGKILL');
+      } catch {
+        // already ended, as it should have
+      }
+    }
+    await waitFor('every started process to end', 10_000, () => processesWith(marker).length === 0);
+    for (const p of [build.store, build.service, app!]) assert.ok(await isPortFree(p), `port ${p} still bound`);
   });
 });
