@@ -22,7 +22,7 @@ describe('dev-machine host rewrite', () => {
 
   test('applies to every service URL and the storage emulator', () => {
     const s = resolveSettings(localDefaults, '192.168.1.5');
-    expect(Object.values(s.services)).toEqual(Array(4).fill('http://192.168.1.5:8787'));
+    expect(Object.values(s.services)).toEqual(Array(5).fill('http://192.168.1.5:8787'));
     expect(s.storageEmulator).toEqual({ host: '192.168.1.5', port: 9199 });
     expect(s.firebase).toEqual({ projectId: 'demo-faceswap', storageBucket: 'demo-faceswap.appspot.com' });
   });

@@ -5,6 +5,10 @@ import { settings, type StorageEmulator } from '../config/settings';
 
 let storage: FirebaseStorage | undefined;
 
+// The client retries a refused or failing upload for 10 minutes by default, and the screens wait
+// without a control meanwhile; a minute is long enough to ride out a network hiccup.
+export const storageRetryTimes = { uploadMs: 60_000, operationMs: 30_000 };
+
 /**
  * Initialises the default Firebase app from the shipped settings and, when they name a Storage
  * emulator, points the default bucket at it. Start-up waits for this before anything else runs.
@@ -15,6 +19,8 @@ export async function initializeFirebase(
 ): Promise<FirebaseApp> {
   const app = initializeApp(options);
   storage = getStorage(app);
+  storage.maxUploadRetryTime = storageRetryTimes.uploadMs;
+  storage.maxOperationRetryTime = storageRetryTimes.operationMs;
   if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
   return app;
 }
