@@ -35,6 +35,12 @@ function slug(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 }
 
+/** Keeps a screenshot of a screen on the way (artifacts/<name>.png), besides the last one withPage keeps. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `${slug(name)}.png`) });
+}
+
 export interface PageOptions {
   locale?: string;
   viewport?: { width: number; height: number };

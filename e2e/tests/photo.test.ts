@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectNotWaiting, id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
-import { launchBrowser, withPage } from '../harness/browser.ts';
+import { launchBrowser, snapshot, withPage } from '../harness/browser.ts';
 import { photo } from '../harness/paths.ts';
 import { startStack, type E2EStack } from '../harness/stack.ts';
 
@@ -78,6 +78,7 @@ describe('photo flow in the browser', () => {
       // Only the rows that got a photo changed.
       assert.equal(await id(page, 'dst-chosen-1').count(), 0);
       assert.equal(await id(page, 'dst-chosen-3').count(), 0);
+      await snapshot(page, 'multi-swap-faces');
 
       const result = await swapAndWaitForResult(page);
       assert.ok(result.width > 0 && result.height > 0);
@@ -93,6 +94,7 @@ describe('photo flow in the browser', () => {
       await panel.waitFor({ timeout: SWAP_TIMEOUT });
       assert.match((await panel.textContent()) ?? '', /Face detection failed/);
       assert.match((await panel.textContent()) ?? '', /Use a photo that clearly shows your face from the front/);
+      await snapshot(page, 'no-face-panel');
       await id(page, 'panel-ok').click();
       await id(page, 'faceswap-home').waitFor();
       assert.equal(new URL(page.url()).pathname, '/home');
@@ -164,7 +166,7 @@ describe('photo flow in the browser', () => {
           assert.match((await message.textContent()) ?? '', c.message);
           await expectNotWaiting(page);
           await id(page, c.button).waitFor({ timeout: 5000 });
-          await page.screenshot({ path: `${process.cwd()}/artifacts/error-${c.name.replace(/\W+/g, '-')}-shown.png` });
+          await snapshot(page, `error-${c.name}-shown`);
         } finally {
           await c.repair();
         }
