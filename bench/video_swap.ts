@@ -1,6 +1,7 @@
 // Clip swap benchmark: a 10 s 720p 30 fps clip (made from a fixture with ffmpeg) through the whole
 // pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
+//   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
 // Each case runs in a child pinned with taskset, so peak RSS is that case's own.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -114,8 +115,11 @@ async function main(): Promise<void> {
   console.error(`ffmpeg: ${ffmpegPath}; cases pinned to ${CORES} cores`);
   const rows: (Row & { startS?: number })[] = [];
   rows.push(await child(['--floor']));
-  // The service's settings first (detect every 2nd frame, embeddings every 6th), then variations.
-  for (const [w, s, e, a] of [[CORES, 10, 3, 2], [CORES, 10, 5, 1], [CORES - 2, 10, 3, 2], [CORES, 3, 3, 2]]) {
+  // The service's settings first (detect every 2nd frame, embeddings every 6th) on a 10 s and a 3 s
+  // clip (memory must not depend on the length), then variations (left out with --quick).
+  const cases = [[CORES, 10, 3, 2], [CORES, 3, 3, 2]];
+  if (mode !== '--quick') cases.push([CORES, 10, 5, 1], [CORES - 2, 10, 3, 2]);
+  for (const [w, s, e, a] of cases) {
     rows.push(await child(['--one', String(w), String(s), String(e), String(a)]));
   }
   const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');

@@ -35,10 +35,12 @@ export interface FaceEngine extends Engine {
   prepareSource(image: Uint8Array | RgbImage): Promise<PreparedSource>;
   /**
    * Puts the prepared face into a raw frame: into `target` when given (a face from detectFrame on
-   * this frame), else into the frame's most prominent face. Returns a new frame; the input is kept.
+   * this frame), else into the frame's most prominent face. Returns a new frame and keeps the input,
+   * unless `inPlace` is set: then the input's own pixels are changed and it is returned (clips reuse
+   * their frame buffers rather than leave a frame of garbage per frame for the collector).
    * EngineError 'no_face_target' when the frame has no face.
    */
-  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace): Promise<RgbImage>;
+  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean }): Promise<RgbImage>;
   /** Runs every model once (workers call this before they report ready). */
   warm(): Promise<void>;
   /** swap() with the seam measurements of each applied replacement (benchmarks). */
@@ -179,10 +181,10 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
 
     warm: () => models.warm(),
 
-    async swapRgbFrame(frame, prepared, target) {
+    async swapRgbFrame(frame, prepared, target, options) {
       const face = target ?? prominent(await engine.detectFrame(frame));
       if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
-      const out: RgbImage = { width: frame.width, height: frame.height, data: frame.data.slice() };
+      const out: RgbImage = options?.inPlace ? frame : { width: frame.width, height: frame.height, data: frame.data.slice() };
       await swapFace(out, face, prepared, geo);
       return out;
     },

@@ -108,13 +108,20 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   });
   expired.catch(() => {});
 
+  // Frame buffers come back from the workers and, once the encoder has taken their bytes, hold the
+  // next frames read: a clip allocates about `window` frames in all, however long it runs, rather
+  // than a frame per frame that only the collector (late, in every thread) gives back.
+  const spare: Uint8Array[] = [];
+  const recycle = (f: Uint8Array) => {
+    if (f.byteOffset === 0 && f.byteLength === frameBytes && f.buffer.byteLength === frameBytes && spare.length <= window) spare.push(f);
+  };
   const flushOne = async () => {
     const out = await Promise.race([pending.shift()!, expired]);
-    await writeChunk(encoder.stdin, out);
+    await writeChunk(encoder.stdin, out, () => recycle(out));
   };
 
   try {
-    for await (const frame of readFrames(decoder.stdout, frameBytes)) {
+    for await (const frame of readFrames(decoder.stdout, frameBytes, () => spare.pop() ?? new Uint8Array(frameBytes))) {
       const index = frames++;
       if (index % every !== 0) {
         pending.push(new Promise<Float32Array | null>((resolve, reject) => waiting.push({ resolve, reject })).then((mesh) => swapOne(frame, mesh)));

@@ -68,15 +68,13 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       const prepared = sources.get(msg.sourceId);
       if (!prepared) throw new Error('the replacement face was not prepared on this worker');
       const mesh = msg.mesh;
-      const swapped = await engine.swapRgbFrame({ width: msg.width, height: msg.height, data: msg.frame }, prepared, {
+      // In place: the frame's buffer goes back to the pipeline, which reads the next frames into it.
+      await engine.swapRgbFrame({ width: msg.width, height: msg.height, data: msg.frame }, prepared, {
         box: bounds(mesh),
         score: 1,
         mesh,
-      });
-      const data = swapped.data;
-      // Hand back a buffer of exactly the frame, transferable without a copy.
-      const frame = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
-      return { result: frame, transfer: [frame.buffer as ArrayBuffer] };
+      }, { inPlace: true });
+      return { result: msg.frame, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
   }
 }
