@@ -130,7 +130,8 @@ async function main() {
 
   if (phone) {
     // Interactive dev server in the foreground: it prints the QR code and reads its own keys.
-    expo = spawn('npx', ['expo', 'start', '--lan', '--port', String(ports.app)], {
+    // --offline: a development build needs nothing from Expo's servers, and many machines cannot reach them.
+    expo = spawn('npx', ['expo', 'start', '--lan', '--offline', '--port', String(ports.app)], {
       cwd: appDir,
       env: { ...process.env, ...env, REACT_NATIVE_PACKAGER_HOSTNAME: lan! },
       stdio: 'inherit',
