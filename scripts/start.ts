@@ -131,7 +131,8 @@ async function main() {
   if (phone) {
     // Interactive dev server in the foreground: it prints the QR code and reads its own keys.
     // --offline: a development build needs nothing from Expo's servers, and many machines cannot reach them.
-    expo = spawn('npx', ['expo', 'start', '--lan', '--offline', '--port', String(ports.app)], {
+    // (It excludes --lan; the packager hostname below gives the phone the LAN address instead.)
+    expo = spawn('npx', ['expo', 'start', '--offline', '--port', String(ports.app)], {
       cwd: appDir,
       env: { ...process.env, ...env, REACT_NATIVE_PACKAGER_HOSTNAME: lan! },
       stdio: 'inherit',
@@ -140,7 +141,7 @@ async function main() {
       if (!stopping) void stopAll(code ?? 0);
     });
     console.log(
-      `FaceSwap: scan the Expo dev server's QR code with Expo Go on a phone on the same network (exp://${lan}:${ports.app}), ` +
+      `FaceSwap: on a phone on the same network, scan the QR code the Expo dev server prints with Expo Go (exp://${lan}:${ports.app}), ` +
         `or open http://${lan}:${ports.app} in a browser; Ctrl-C stops everything.`,
     );
     return;
