@@ -1,4 +1,5 @@
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 
 import { colors } from '../../theme';
@@ -19,7 +20,7 @@ export function BackButton(props: { onPress?: () => void } = {}) {
       onPress={props.onPress ?? (() => navigation.goBack())}
       style={{ paddingHorizontal: 16, paddingVertical: 8 }}
     >
-      <Text style={{ color: colors.text, fontSize: 22 }}>{'‹'}</Text>
+      <MaterialIcons name="arrow-back" size={24} color={colors.text} />
     </Pressable>
   );
 }

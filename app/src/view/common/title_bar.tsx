@@ -24,8 +24,10 @@ export function TitleBar(props: { title: string; back?: boolean; onBack?: () => 
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.titleBar, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  // Equal sides keep the title in the middle; wide enough for a short text action such as "Save".
-  side: { width: 80, alignItems: 'flex-start', justifyContent: 'center' },
+  // The sides take what their control needs (a long "Save" in some languages), never less than
+  // the back control, so the title stays in the middle whenever the two sides match and a long
+  // action text never runs into it.
+  side: { minWidth: 56, flexShrink: 0, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
   right: { alignItems: 'flex-end', paddingRight: 12 },
 });

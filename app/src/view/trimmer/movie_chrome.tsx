@@ -111,7 +111,8 @@ export function FailureText(props: { message: string | null }) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.titleBar, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  side: { width: 96, justifyContent: 'center', alignItems: 'flex-start' },
+  // Sized by their controls (a long "Save" in some languages), never less than the back control.
+  side: { minWidth: 56, flexShrink: 0, justifyContent: 'center', alignItems: 'flex-start' },
   trailing: { alignItems: 'flex-end', paddingRight: 12 },
   title: { flex: 1, textAlign: 'center' },
   back: { paddingHorizontal: 16, paddingVertical: 8 },
