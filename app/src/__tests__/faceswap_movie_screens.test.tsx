@@ -314,6 +314,26 @@ describe('replacement-face screen', () => {
     expect(stack(view)).toEqual(['/', '/dst_movie_image']);
   });
 
+  test('leaving during the swap (system back) ends the waiting at once; the late result opens nothing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (face: Face) => void;
+    const model = await ready({ requestSwap: () => new Promise<Face>((r) => (answer = r)) });
+    const view = await openOn(model, '/src_movie_image');
+    await act(async () => view.navigation.current!.dispatch({ type: 'PUSH', payload: { name: '/dst_movie_image' } }));
+    fireEvent.press(await screen.findByTestId('dst-movie-swap'));
+    await waitFor(() => expect(answer).toBeDefined());
+    expect(model.is_loading).toBe(true);
+    await act(async () => view.navigation.current!.goBack());
+    expect(stack(view)).toEqual(['/', '/src_movie_image']);
+    expect(model.is_loading).toBe(false);
+    // The screen left behind is usable again, not stuck waiting.
+    expect(await screen.findByTestId('src-movie-create')).toBeTruthy();
+
+    await act(async () => answer(new Face(200, 'http://store/result.mp4')));
+    expect(stack(view)).toEqual(['/', '/src_movie_image']);
+    expect(model.is_loading).toBe(false);
+  });
+
   test('the clip upload shows its progress while waiting', async () => {
     let progress!: (sent: number, total: number) => void;
     let finish!: () => void;

@@ -5,6 +5,7 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localiza
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
+import { useLoadingSequence } from './photo_flow';
 import { LocalPhoto } from './trimmer/local_photo';
 import { BottomBar, FailureText, HomeBackButton, MovieTitleBar, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
 
@@ -19,21 +20,16 @@ export function FaceswapMovieDstImagePage() {
   const navigation = useMovieNavigation();
   const { width, height } = useWindowDimensions();
   const [failure, setFailure] = useState<string | null>(null);
+  const loading = useLoadingSequence(model, navigation);
 
   const swap = async () => {
     setFailure(null);
     model.setIsSaved();
-    model.setIsLoading(true);
-    try {
-      await model.faceswap();
-    } catch (e) {
-      // The waiting state must not outlive a failed step: say what went wrong and offer the button again.
-      model.setIsLoading(false);
-      setFailure(swapFailureText(t, e));
-      return;
-    }
-    navigation.push('/result_movie');
-    model.setIsLoading(false);
+    loading.begin();
+    // A failure ends the waiting state with a message and the button back; a swap that ends after
+    // the user has left (system or browser back) opens nothing over the screen they went to.
+    const failed = await loading.finish(model.faceswap(), () => navigation.push('/result_movie'));
+    if (failed) setFailure(swapFailureText(t, failed));
   };
 
   const progress = model.upload_progress;

@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { FaceSwapModel } from '../model/faceswap';
 import type { RootStackParamList } from '../routes';
 
 export type PhotoNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -19,7 +18,7 @@ export function usePhotoNavigation(): PhotoNavigation {
  * usable. When the screen goes away while the work runs (back control, browser or system back),
  * is_loading is cleared at once and the late outcome opens nothing and changes no flag.
  */
-export function useLoadingSequence(model: FaceSwapModel, navigation: PhotoNavigation) {
+export function useLoadingSequence(model: { setIsLoading(value: boolean): void }, navigation: PhotoNavigation) {
   const running = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
