@@ -109,7 +109,7 @@ async function main() {
     : ensureWebBuild({ outDir: buildDir, env }).then(
         (r) => r.built && console.log(`[app] web build ready in ${(r.ms / 1000).toFixed(0)} s (${path.relative(repoRoot, buildDir)})`),
       );
-  if (!phone) console.log(`[app] checking the web build in ${path.relative(repoRoot, buildDir)} (a fresh build takes a minute or two) ...`);
+  if (!phone) console.log(`[app] checking the web build in ${path.relative(repoRoot, buildDir)} (a fresh build takes about half a minute) ...`);
   const store = startStoreProcess({ port: ports.store, host: bindHost, onLine: log('store') }).then(watch);
   const service = startServiceProcess({
     port: ports.service,
