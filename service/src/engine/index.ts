@@ -19,8 +19,12 @@ export type { RgbImage } from './image.ts';
 export type { DetectedFace } from './models.ts';
 export type { PreparedSource, SwapDiagnostics } from './swap.ts';
 
-/** Photos are searched for faces on a copy this size; boxes are mapped back to full resolution. */
-const DETECT_SIDE = 2048;
+/**
+ * Photos are searched for faces on a copy this size; boxes are mapped back to full resolution. The
+ * detector's crops are 192-256 px, so a bigger copy finds the same faces (12 MP fixtures: boxes within
+ * IoU 0.98 of a 2048 px copy) while costing decode time and a bigger model heap for good.
+ */
+const DETECT_SIDE = 1536;
 const DEFAULT_LIMITS: EngineLimits = { maxPixels: 50_000_000 };
 /** A face photo used again (catalogue faces, retries) is prepared once. */
 const SOURCE_CACHE = 8;

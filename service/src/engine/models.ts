@@ -77,7 +77,13 @@ const baseConfig = {
   segmentation: { enabled: false },
 };
 
+/** Images up to this many pixels share one conversion buffer per thread (clip frames, phone photos). */
+const SCRATCH_PIXELS = 1 << 20;
+
 export class FaceModels {
+  /** tfjs copies tensor data into the wasm heap at once, so the int32 copy of the pixels can be reused. */
+  private scratch: Int32Array | null = null;
+
   private constructor(private readonly human: HumanInstance) {}
 
   /** The mesh's own triangle list (indices into the 468 landmarks). */
@@ -121,7 +127,13 @@ export class FaceModels {
     // human.detect() merges a config override into its config for good, so set the flag explicitly each time.
     h.config.face.description.enabled = withEmbedding;
     const data = image.data;
-    const tensor = h.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [image.height, image.width, 3], 'int32');
+    let values: Int32Array;
+    if (data.length <= 3 * SCRATCH_PIXELS) {
+      if (!this.scratch || this.scratch.length < data.length) this.scratch = new Int32Array(data.length);
+      values = this.scratch.subarray(0, data.length);
+    } else values = new Int32Array(data.length);
+    values.set(data);
+    const tensor = h.tf.tensor3d(values, [image.height, image.width, 3], 'int32');
     try {
       const result = await h.detect(tensor);
       const faces: DetectedFace[] = [];
