@@ -401,16 +401,49 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   return { region, width: W, height: H, rgba: out };
 }
 
+/** A full-size paste taller than this is resized in two halves, side by side on libuv's pool. */
+const PASTE_SPLIT_ROWS = 512;
+
 /** Pastes a rendered face into the full-size photo, in place. */
 export async function pastePatch(target: RgbImage, patch: FacePatch): Promise<void> {
   const { region } = patch;
   const scaled = patch.width !== region.width || patch.height !== region.height;
-  const full = scaled ? await resize({ width: patch.width, height: patch.height, data: patch.rgba }, region.width, region.height, 4) : patch.rgba;
+  // only the part of the patch that shows (alpha > 0) is brought to full size and pasted
+  const used = alphaBounds(patch.rgba, patch.width, patch.height);
+  if (!used) return;
+  let box: Box;
+  let full: Uint8Array;
+  if (!scaled) {
+    box = used;
+    full = cropRgba(patch.rgba, patch.width, box);
+  } else {
+    const kx = region.width / patch.width;
+    const ky = region.height / patch.height;
+    const x0 = Math.max(0, Math.floor(used.x * kx) - 2);
+    const y0 = Math.max(0, Math.floor(used.y * ky) - 2);
+    const x1 = Math.min(region.width, Math.ceil((used.x + used.width) * kx) + 2);
+    const y1 = Math.min(region.height, Math.ceil((used.y + used.height) * ky) + 2);
+    box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    // resize then extract: libvips computes only the extracted pixels, and they are exactly those of
+    // the whole patch resized
+    const strips: Promise<Buffer>[] = [];
+    const stripRows = box.height > PASTE_SPLIT_ROWS ? Math.ceil(box.height / 2) : box.height;
+    for (let top = y0; top < y1; top += stripRows) {
+      const rows = Math.min(stripRows, y1 - top);
+      strips.push(sharp(Buffer.from(patch.rgba.buffer, patch.rgba.byteOffset, patch.rgba.length), { raw: { width: patch.width, height: patch.height, channels: 4 } })
+        .resize({ width: region.width, height: region.height, fit: 'fill', kernel: 'lanczos3' })
+        .extract({ left: x0, top, width: box.width, height: rows })
+        .raw()
+        .toBuffer());
+    }
+    const parts = await Promise.all(strips);
+    full = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  }
   const img = target.data;
-  for (let y = 0; y < region.height; y++) {
-    let o = ((region.y + y) * target.width + region.x) * 3;
-    let p = y * region.width * 4;
-    for (let x = 0; x < region.width; x++, o += 3, p += 4) {
+  for (let y = 0; y < box.height; y++) {
+    let o = ((region.y + box.y + y) * target.width + region.x + box.x) * 3;
+    let p = y * box.width * 4;
+    for (let x = 0; x < box.width; x++, o += 3, p += 4) {
       const a = full[p + 3];
       if (!a) continue;
       if (a === 255) {
@@ -425,6 +458,31 @@ export async function pastePatch(target: RgbImage, patch: FacePatch): Promise<vo
       }
     }
   }
+}
+
+/** Smallest box holding every pixel with alpha > 0, or null when none. */
+function alphaBounds(rgba: Uint8Array, w: number, h: number): Box | null {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w * 4;
+    for (let x = 0; x < w; x++) {
+      if (!rgba[row + 4 * x + 3]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      y1 = y;
+      if (y < y0) y0 = y;
+    }
+  }
+  return x1 < 0 ? null : { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}
+
+function cropRgba(rgba: Uint8Array, w: number, r: Box): Uint8Array {
+  const out = new Uint8Array(r.width * r.height * 4);
+  for (let y = 0; y < r.height; y++) {
+    const s = ((r.y + y) * w + r.x) * 4;
+    out.set(rgba.subarray(s, s + r.width * 4), y * r.width * 4);
+  }
+  return out;
 }
 
 /**
