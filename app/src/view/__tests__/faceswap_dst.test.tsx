@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { setSettingsForTesting } from '../../config/settings';
 import { localFile } from '../../domain/local_file';
+import type { FaceSwapModel } from '../../model/faceswap';
 import { photoModel, renderFlow, startService, useServiceAt, type Service } from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fman%2Fone.JPG?alt=media&token=t';
@@ -47,6 +48,19 @@ async function multi(faces: string[]) {
   await model.faceDetect();
   service.requests.length = 0;
   return harness;
+}
+
+/** Records the model operations a button runs, and which screens are open when the waiting ends. */
+function recordSequence(model: FaceSwapModel, stack: () => string[], names: readonly (keyof FaceSwapModel)[]): string[] {
+  const log: string[] = [];
+  for (const name of names) {
+    const original = (model[name] as (...a: unknown[]) => unknown).bind(model);
+    jest.spyOn(model, name as never).mockImplementation(((...a: unknown[]) => {
+      log.push(`${String(name)}(${a.join(',')})${name === 'setIsLoading' && a[0] === false ? ` over ${stack().join(' ')}` : ''}`);
+      return original(...a);
+    }) as never);
+  }
+  return log;
 }
 
 const rowContent = (i: number) => {
@@ -131,6 +145,16 @@ describe('face selection', () => {
     expect(model.is_loading).toBe(false);
     expect(uploads).toEqual(['file:///face.jpg']);
     expect(model.result_face.url).toBe('http://127.0.0.1:9199/results/r1.jpg');
+  });
+
+  test('swap order: setIsSaved, setIsLoading(true), faceswap, "/result" opened, then setIsLoading(false)', async () => {
+    const { model } = single();
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    const log = recordSequence(model, flow.stack, ['setIsSaved', 'setIsLoading', 'faceswap']);
+    service.answer({ body: SWAP_OK });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(log).toHaveLength(4));
+    expect(log).toEqual(['setIsSaved()', 'setIsLoading(true)', 'faceswap()', 'setIsLoading(false) over / /src /dst /result']);
   });
 
   test('multi swap starts even when no photo was chosen, with an empty pair list', async () => {

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { localFile } from '../../domain/local_file';
 import { setSettingsForTesting } from '../../config/settings';
 import { photoModel, renderFlow, settle, startService, useServiceAt, type Service } from '../testing/photo_harness';
+import type { FaceSwapModel } from '../../model/faceswap';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fwoman%2Fone.JPG?alt=media&token=t';
 
@@ -26,6 +27,19 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const shownUri = () => screen.getByTestId('src-image-image').props.source[0].uri;
+
+/** Records the model operations a button runs, and which screens are open when the waiting ends. */
+function recordSequence(model: FaceSwapModel, stack: () => string[], names: readonly (keyof FaceSwapModel)[]): string[] {
+  const log: string[] = [];
+  for (const name of names) {
+    const original = (model[name] as (...a: unknown[]) => unknown).bind(model);
+    jest.spyOn(model, name as never).mockImplementation(((...a: unknown[]) => {
+      log.push(`${String(name)}(${a.join(',')})${name === 'setIsLoading' && a[0] === false ? ` over ${stack().join(' ')}` : ''}`);
+      return original(...a);
+    }) as never);
+  }
+  return log;
+}
 
 function sampleTarget() {
   const harness = photoModel();
@@ -106,6 +120,16 @@ describe('target preview', () => {
     // Back on the preview, it is in its normal state.
     await act(async () => flow.navigation.goBack());
     expect(screen.getByTestId('src-create2')).toBeTruthy();
+  });
+
+  test('multi order: setIsLoading(true), setSwapType, faceDetect, "/dst" opened, then setIsLoading(false)', async () => {
+    const { model } = sampleTarget();
+    const flow = await renderFlow(model, { stack: ['/', '/src'] });
+    const log = recordSequence(model, flow.stack, ['setIsLoading', 'setSwapType', 'faceDetect']);
+    service.answer({ body: '{"url":["http://f/0"]}' });
+    fireEvent.press(screen.getByTestId('src-create2'));
+    await waitFor(() => expect(log).toHaveLength(4));
+    expect(log).toEqual(['setIsLoading(true)', 'setSwapType(multi)', 'faceDetect()', 'setIsLoading(false) over / /src /dst']);
   });
 
   test('multi with no face found still opens "/dst"', async () => {
