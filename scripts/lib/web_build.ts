@@ -59,24 +59,6 @@ export function isBuildCurrent(outDir: string, env: Record<string, string>): boo
   return readBuildStamp(outDir)?.key === buildKey(env);
 }
 
-const SHIPPED_CATALOGUE_ORIGIN = 'http://127.0.0.1:9199/v0/b/';
-
-/**
- * The sample catalogue ships as fixed download URLs on the default store address, while the app's other
- * settings follow the baked environment. A build for another store address re-points the catalogue too,
- * so STORE_PORT works for the whole app.
- */
-function repointCatalogue(outDir: string, emulatorHost: string | undefined): void {
-  if (!emulatorHost) return;
-  const origin = `http://${emulatorHost}/v0/b/`;
-  if (origin === SHIPPED_CATALOGUE_ORIGIN) return;
-  const jsDir = path.join(outDir, '_expo', 'static', 'js');
-  for (const file of listFiles(jsDir).filter((f) => f.endsWith('.js'))) {
-    const text = fs.readFileSync(file, 'utf8');
-    if (text.includes(SHIPPED_CATALOGUE_ORIGIN)) fs.writeFileSync(file, text.split(SHIPPED_CATALOGUE_ORIGIN).join(origin));
-  }
-}
-
 /**
  * Exports the web build into outDir unless the one there was made from the same sources and settings.
  * Builds into a sibling folder first so a failed export never leaves a half-written site behind.
@@ -119,7 +101,6 @@ export async function ensureWebBuild(options: {
     fs.rmSync(tmpDir, { recursive: true, force: true });
     throw new Error(`the web export failed (exit ${code}):\n${output.slice(-30).join('\n')}`);
   }
-  repointCatalogue(tmpDir, env.FACESWAP_STORAGE_EMULATOR_HOST);
   fs.writeFileSync(path.join(tmpDir, STAMP), JSON.stringify({ key, env }, null, 2));
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.renameSync(tmpDir, outDir);

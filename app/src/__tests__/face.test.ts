@@ -1,6 +1,6 @@
 import { createFace, errorFace, Face } from '../domain/face';
 import { SampleImage } from '../domain/sample_image';
-import { sampleImageUrls } from '../config/sample_images';
+import { sampleImageUrls, shippedSampleImages } from '../config/sample_images';
 
 describe('Face', () => {
   test.each([
@@ -67,5 +67,17 @@ describe('sample catalogue', () => {
       urls.forEach((u, j) => expect(u).toBe(local[i]![1][j]!.replace('//127.0.0.1:', '//192.168.1.20:'))),
     );
     expect(lan[0]![1][0]).toMatch(/^http:\/\/192\.168\.1\.20:9199\/v0\/b\//);
+  });
+
+  test.each([
+    ['the default local store', '127.0.0.1:9199', null, 'http://127.0.0.1:9199/v0/b/'],
+    ['a local store on another port', '127.0.0.1:40123', null, 'http://127.0.0.1:40123/v0/b/'],
+    ['another port, seen from a phone', '127.0.0.1:40123', '192.168.1.20', 'http://192.168.1.20:40123/v0/b/'],
+    ['the real Cloud Storage (no emulator)', '', null, 'http://127.0.0.1:9199/v0/b/'],
+  ])('catalogue follows the configured store: %s', (_name, emulatorHost, host, prefix) => {
+    const urls = sampleImageUrls(host, emulatorHost).flatMap(([, u]) => u);
+    expect(urls).toHaveLength(19);
+    for (const u of urls) expect(u.startsWith(prefix)).toBe(true);
+    expect(urls[0]!.slice(prefix.length)).toBe(shippedSampleImages.woman![0]!.slice('http://127.0.0.1:9199/v0/b/'.length));
   });
 });

@@ -66,7 +66,8 @@ export function resolveSettings(shipped: ShippedSettings, devHost: string | null
   };
 }
 
-function shippedSettings(): ShippedSettings {
+/** The settings as shipped, before the dev-machine host rewrite. */
+export function shippedSettings(): ShippedSettings {
   const extra = (Constants.expoConfig?.extra as { faceswap?: Partial<ShippedSettings> } | undefined)?.faceswap;
   return {
     firebase: { ...localDefaults.firebase, ...extra?.firebase },
