@@ -117,7 +117,11 @@ async function main() {
     host: bindHost,
     allowedOrigins: process.env.SERVICE_ALLOWED_ORIGINS ? process.env.SERVICE_ALLOWED_ORIGINS.split(',') : storeOrigins,
     // A phone loads result images from the address it reaches the store at.
-    env: lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {},
+    env: {
+      // One line per request drowns the line that says where to open the app; SERVICE_LOG_LEVEL=info brings it back.
+      SERVICE_LOG_LEVEL: process.env.SERVICE_LOG_LEVEL || 'warn',
+      ...(lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {}),
+    },
     onLine: log('service'),
   }).then(watch);
   const results = await Promise.allSettled([build, store, service]);
