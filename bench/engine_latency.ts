@@ -1,15 +1,17 @@
 // Latency, throughput and memory of the face engine.
 //   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time)
-//   UV_THREADPOOL_SIZE=16 node --import tsx bench/engine_latency.ts --threads
-//                                                        swaps per second at 1 MP with 1, 2, 4, 8 worker threads
-//                                                        (sharp's work runs on libuv's pool, 4 threads by default)
+//   node --import tsx bench/engine_latency.ts --threads  swaps per second at 1 MP with 1, 2, 4, 8 worker threads
 //   node --import tsx bench/engine_latency.ts --memory   peak RSS with 12 MP inputs, RSS over 500 requests
+// Each runs again in a child with the service's process settings (libuv pool size, malloc arenas;
+// see processEnv in service/src/pool.ts); UV_THREADPOOL_SIZE or MALLOC_ARENA_MAX given are kept.
+import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, type Replacement, type WorkerResponse } from '../service/src/engine/index.ts';
+import { processEnv } from '../service/src/pool.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const photos = path.resolve(here, '../../shared/fixtures/photos');
@@ -177,6 +179,13 @@ async function memory() {
   console.log('\nGoals: peak <= 700 MB per worker; no growth over 500 requests.');
 }
 
+if (process.env.UV_THREADPOOL_SIZE === undefined) {
+  // as server.ts does: libuv's pool has started by now and glibc has read its settings, so they only
+  // take in a new process
+  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: processEnv(process.env, 8, 0) });
+  process.exit(r.status ?? 1);
+}
+console.log(`libuv thread pool: ${process.env.UV_THREADPOOL_SIZE} threads, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(unset)'}`);
 if (mode === '--threads') await threads();
 else if (mode === '--memory') await memory();
 else await latency();

@@ -2,13 +2,15 @@
 // pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
 //   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
-// Each case runs in a child pinned with taskset, so peak RSS is that case's own.
+// Each case runs in a child pinned with taskset, so peak RSS is that case's own; the child gets the
+// face service's process settings (processEnv in service/src/pool.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath, probeClip, run } from '../service/src/video/ffmpeg.ts';
+import { processEnv } from '../service/src/pool.ts';
 import { FramePool } from '../service/src/video/frame_pool.ts';
 import { swapVideo } from '../service/src/video/pipeline.ts';
 
@@ -88,7 +90,8 @@ function child(args: string[]): Promise<Row & { startS?: number }> {
   const cmd = pinned ? 'taskset' : process.execPath;
   const argv = pinned ? ['-c', cores, process.execPath, '--import', 'tsx', here, ...args] : ['--import', 'tsx', here, ...args];
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    // with the face service's process settings (libuv pool size, malloc arenas)
+    const p = spawn(cmd, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'], env: processEnv(process.env, CORES, CORES) });
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.on('close', (code) => {

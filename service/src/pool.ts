@@ -19,6 +19,30 @@ export interface EngineRunner {
 
 const tsBootstrap = new URL('./ts_worker.mjs', import.meta.url);
 
+/**
+ * Threads libuv's pool needs: every sharp call of every engine thread runs there (a photo swap has up
+ * to two at once, e.g. the full decode beside the detection copy), the clip workers' too, plus a few
+ * for files and DNS. The default of 4 would let 8 engine threads wait on each other.
+ */
+export function libuvPoolSize(engineWorkers: number, videoWorkers: number): number {
+  return Math.min(1024, Math.max(4, 2 * engineWorkers + videoWorkers + 4));
+}
+
+/**
+ * Environment for the service process, read only when a process starts: libuv's pool size, and
+ * glibc's malloc arenas held to 2. With one arena per thread that ever ran a sharp call, the
+ * full-size image buffers freed in one arena were never reused by the others: 12 MP swaps peaked at
+ * 810 MB in one engine, 507 MB with 2 arenas (bench/engine_latency.ts --memory). Values already set
+ * are kept.
+ */
+export function processEnv(env: NodeJS.ProcessEnv, engineWorkers: number, videoWorkers: number): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(libuvPoolSize(engineWorkers, videoWorkers)),
+    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+  };
+}
+
 const tooLong = () => new ServiceError(503, 'The face engine took too long on this request', 5);
 
 /** Runs an engine in this thread (tests, single-threaded hosts). A deadline ends the wait, not the work. */
