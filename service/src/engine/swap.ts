@@ -9,6 +9,7 @@ import type { DetectedFace } from './models.ts';
 import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab } from './color.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from './raster.ts';
 import { solveLaplace } from './poisson.ts';
+import { matchFaceLighting, seamAgrees } from './lighting.ts';
 import {
   FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, LEFT_BROW, LEFT_EYE, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE, mouthTriangles,
 } from './landmarks.ts';
@@ -359,18 +360,22 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   const statsS = labStats(labG, skin);
   if (statsT.count > 100 && statsS.count > 100) {
     transferLab(labG, mask, statsS, statsT);
+    // the face photo's own key light would survive the seam blend: take the target's broad light
+    const enlargement = faceWork / Math.max(1, meshBounds(src.mesh).width);
+    matchFaceLighting({ face: labG, target: labT, width: W, height: H, mask, skin, blend: omega, stats: statsT, faceWidth: faceWork, enlargement });
     for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   }
 
   // seamless blend: harmonic correction d = target - warped on the seam, solved inside. Seam pixels
   // that are not skin in either image (background or hair just past the jaw line) would drag the
-  // face's colour toward them, so they are left out of the boundary.
+  // face's colour toward them, so they are left out of the boundary; so are seam pixels where the two
+  // still disagree after the colour and light match (the face photo's fringe over a bare forehead).
   const d = new Float32Array(N * 3);
   const roles = new Uint8Array(N);
   let fixedCount = 0;
   for (let i = 0; i < N; i++) {
     if (omega[i]) roles[i] = 2;
-    else if (mask[i] && skinDistance2(labT, 3 * i, statsT) <= 9 && skinDistance2(labG, 3 * i, statsT) <= 9) {
+    else if (mask[i] && skinDistance2(labT, 3 * i, statsT) <= 9 && skinDistance2(labG, 3 * i, statsT) <= 9 && seamAgrees(labG, labT, 3 * i)) {
       roles[i] = 1;
       fixedCount++;
     }

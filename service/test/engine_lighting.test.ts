@@ -1,0 +1,118 @@
+// Light on the warped face, on synthetic Lab patches: the broad shading follows the target while the
+// face photo's fine detail stays, nothing outside the skin bleeds in, and highlights count as light.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { blurPlane, litSkin, matchFaceLighting, transferShading } from '../src/engine/lighting.ts';
+import type { LabStats } from '../src/engine/color.ts';
+
+const W = 160;
+const H = 160;
+const N = W * H;
+
+/** Lab patch with L from `l(x, y)` and a constant skin colour. */
+function patch(l: (x: number, y: number) => number, a = 14, b = 13): Float32Array {
+  const lab = new Float32Array(3 * N);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = 3 * (y * W + x);
+      lab[i] = l(x, y);
+      lab[i + 1] = a;
+      lab[i + 2] = b;
+    }
+  }
+  return lab;
+}
+
+const disc = (r: number) => Uint8Array.from({ length: N }, (_, i) => (Math.hypot((i % W) - W / 2, Math.floor(i / W) - H / 2) < r ? 1 : 0));
+const plane = (lab: Float32Array, c = 0) => Float32Array.from({ length: N }, (_, i) => lab[3 * i + c]);
+/** Fine pattern of the face photo: vertical stripes, 4 px period. */
+const detail = (x: number) => (x % 4 < 2 ? 4 : -4);
+/** Studio highlight: a bright blob on the upper face. */
+const blob = (x: number, y: number) => 22 * Math.exp(-((x - 80) ** 2 + (y - 60) ** 2) / (2 * 30 ** 2));
+/** Target light: brighter on the left, darker on the right. */
+const ramp = (x: number) => 72 - 0.15 * x;
+
+function meanAbs(a: Float32Array, b: Float32Array, mask: Uint8Array): number {
+  let s = 0;
+  let n = 0;
+  for (let i = 0; i < N; i++) if (mask[i]) { s += Math.abs(a[i] - b[i]); n++; }
+  return s / n;
+}
+
+function maxAbs(a: Float32Array, b: Float32Array, mask: Uint8Array): number {
+  let m = 0;
+  for (let i = 0; i < N; i++) if (mask[i]) m = Math.max(m, Math.abs(a[i] - b[i]));
+  return m;
+}
+
+describe('broad shading from the target, detail from the face photo', () => {
+  it('takes away the face photo\'s highlight, follows the target\'s light and keeps the stripes', () => {
+    const skin = disc(70);
+    const inner = disc(55);
+    const face = patch((x, y) => 60 + blob(x, y) + detail(x));
+    const target = patch((x) => ramp(x));
+    const before = plane(face);
+    transferShading(face, target, skin, skin, skin, W, H, { radius: 12 });
+    const after = plane(face);
+    const r = 12;
+    const lowAfter = blurPlane(after, W, H, r);
+    const lowTarget = blurPlane(plane(target), W, H, r);
+    const lowBefore = blurPlane(before, W, H, r);
+    // the highlight was ~20 L above the target's light; afterwards the broad light matches within ~1
+    const [was, now] = [maxAbs(lowBefore, lowTarget, inner), maxAbs(lowAfter, lowTarget, inner)];
+    assert.ok(was > 15, 'the test starts with a real mismatch');
+    assert.ok(now < 0.2 * was && meanAbs(lowAfter, lowTarget, inner) < 1.2, `broad light follows the target: ${was.toFixed(1)} -> ${now.toFixed(1)}`);
+    // the stripes stay: a step of half their period is the face photo's own (±8) wherever it is taken
+    const step = (v: Float32Array, i: number) => v[i] - v[i + 2];
+    let off = 0;
+    let n = 0;
+    for (let i = 0; i < N - 2; i++) if (inner[i]) { off = Math.max(off, Math.abs(step(after, i) - step(before, i))); n++; }
+    assert.ok(n > 0 && off < 1.5, `stripes kept: off by up to ${off.toFixed(2)}`);
+  });
+
+  it('does not let the background past the skin edge pull the face toward it', () => {
+    // the target's background is much lighter than its skin; only the skin may be measured
+    const skin = disc(60);
+    const face = patch(() => 55);
+    const target = patch((x, y) => (skin[y * W + x] ? 60 : 95));
+    transferShading(face, target, skin, skin, skin, W, H, { radius: 15 });
+    // right up to the edge of the skin, the level is the target skin's (60), not lifted toward 95
+    assert.ok(maxAbs(plane(face), plane(target), skin) < 0.5, `skin level kept to the edge: ${maxAbs(plane(face), plane(target), skin).toFixed(2)}`);
+  });
+
+  it('counts highlights as skin light but leaves dark hair and odd colours out', () => {
+    const stats: LabStats = { mean: [60, 14, 13], sd: [7, 2.5, 3], count: 1000 };
+    const cases: [string, [number, number, number], number][] = [
+      ['skin', [62, 14, 13], 1],
+      ['strong highlight', [92, 11, 8], 1],
+      ['cheek in shadow', [45, 13, 12], 1],
+      ['dark brown fringe', [39, 13, 23], 0],
+      ['black beard', [22, 3, 4], 0],
+      ['blue background', [60, -5, -25], 0],
+    ];
+    const lab = new Float32Array(3 * cases.length);
+    cases.forEach(([, v], i) => lab.set(v, 3 * i));
+    const got = litSkin(lab, new Uint8Array(cases.length).fill(1), stats);
+    for (const [i, [name, , want]] of cases.entries()) assert.equal(got[i], want, name);
+  });
+
+  it('sharpens an enlarged face photo, leaves one of the right size as it is', () => {
+    const skin = disc(70);
+    const inner = disc(50);
+    const stats: LabStats = { mean: [60, 14, 13], sd: [5, 1, 1], count: 1000 };
+    const depth = (enlargement: number) => {
+      const face = patch((x) => 60 + (x % 8 < 4 ? 2 : -2));
+      const target = patch(() => 60);
+      matchFaceLighting({ face, target, width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement });
+      const L = plane(face);
+      const low = blurPlane(L, W, H, 6);
+      let s = 0;
+      let n = 0;
+      for (let i = 0; i < N; i++) if (inner[i]) { s += Math.abs(L[i] - low[i]); n++; }
+      return s / n;
+    };
+    const same = depth(1);
+    assert.ok(Math.abs(same - 2) < 0.3, `no sharpening at 1x: ${same.toFixed(2)}`);
+    assert.ok(depth(2.5) > same * 1.2, 'detail deepened at 2.5x');
+  });
+});
