@@ -4,9 +4,12 @@ import { SampleImage } from '../domain/sample_image';
 import { downloadCache as defaultCache, DownloadCache } from '../platform/download_cache';
 import { permission as defaultPermission, PermissionRequester } from '../platform/permission';
 import { photoLibrary as defaultSaver, PhotoLibrarySaver } from '../platform/photo_library';
-import { photoPicker as defaultPicker, PhotoPicker } from '../platform/photo_picker';
-import { ChangeNotifier, Unset } from './change_notifier';
+import type { PhotoPicker } from '../platform/photo_picker';
+import { Unset } from './change_notifier';
 import * as cloud from './faceswap_api';
+import { failureKindOf, PICK_CANCELLED_MESSAGE, SwapModel, tagFailure as tag, type FailureKind } from './swap_model';
+
+export { PICK_CANCELLED_MESSAGE, type FailureKind };
 
 /** One pair of a multi swap: a detected face and the download URL of the photo replacing it. */
 export type SpecificPair = { src_img: string; dst_img: string };
@@ -29,32 +32,13 @@ export interface FaceSwapModelOptions {
   randomString?: () => string;
 }
 
-export const PICK_CANCELLED_MESSAGE = 'Failed to select image';
-
-/** What went wrong, in the terms the screens tell the user. */
-export type FailureKind = 'cancelled' | 'upload' | 'service' | 'save';
-
-// Errors pass on unchanged; the step that failed is remembered beside them so a screen can say
-// what went wrong without the model wrapping or catching anything.
-const failedStep = new WeakMap<object, FailureKind>();
-
-function tag(e: unknown, kind: FailureKind): void {
-  if (typeof e === 'object' && e !== null && !failedStep.has(e)) failedStep.set(e, kind);
-}
-
 export function failureKind(e: unknown): FailureKind {
-  if (e instanceof Error && e.message === PICK_CANCELLED_MESSAGE) return 'cancelled';
-  if (typeof e === 'object' && e !== null) return failedStep.get(e) ?? 'service';
-  return 'service';
+  return failureKindOf(e, [PICK_CANCELLED_MESSAGE]);
 }
 
 /** The working state of the photo face swap, and the operations that change it. */
-export class FaceSwapModel extends ChangeNotifier {
-  is_loading = false;
-  is_saved = false;
+export class FaceSwapModel extends SwapModel {
   private readonly _result_face = new Unset<Face>('result_face');
-  private readonly _src_image = new Unset<LocalFile>('src_image');
-  private readonly _dst_image = new Unset<LocalFile>('dst_image');
   private readonly _src_url = new Unset<string>('src_url');
   private readonly _dst_url = new Unset<string>('dst_url');
   private readonly _swap_type = new Unset<string>('swap_type');
@@ -67,25 +51,21 @@ export class FaceSwapModel extends ChangeNotifier {
 
   private readonly uploader: (file: LocalFile) => Promise<string>;
   private readonly http: FaceServiceCalls;
-  private readonly picker: PhotoPicker;
   private readonly cache: DownloadCache;
   private readonly saver: PhotoLibrarySaver;
   private readonly permission: PermissionRequester;
-  private readonly random: () => string;
 
   constructor(options: FaceSwapModelOptions = {}) {
-    super();
+    super(options);
     this.uploader = options.uploader ?? ((file) => cloud.uploadImage(file));
     this.http = {
       requestFaceDetect: options.http?.requestFaceDetect ?? cloud.requestFaceDetect,
       requestFaceswapSingle: options.http?.requestFaceswapSingle ?? cloud.requestFaceswapSingle,
       requestFaceswapMulti: options.http?.requestFaceswapMulti ?? cloud.requestFaceswapMulti,
     };
-    this.picker = options.picker ?? defaultPicker;
     this.cache = options.cache ?? defaultCache;
     this.saver = options.saver ?? defaultSaver;
     this.permission = options.permission ?? defaultPermission;
-    this.random = options.randomString ?? cloud.randomString;
   }
 
   // Fields without an initial value read through their holder, which fails naming the field while unset.
@@ -115,16 +95,6 @@ export class FaceSwapModel extends ChangeNotifier {
 
   // ---- setters: write and announce at once ----
 
-  setIsLoading(value: boolean): void {
-    this.is_loading = value;
-    this.notifyListeners();
-  }
-
-  setIsSaved(): void {
-    this.is_saved = false;
-    this.notifyListeners();
-  }
-
   setSwapType(type: string): void {
     this.swap_type = type;
     this.notifyListeners();
@@ -142,21 +112,8 @@ export class FaceSwapModel extends ChangeNotifier {
 
   // ---- picking ----
 
-  private async pick(): Promise<LocalFile> {
-    const uri = await this.picker.pickImage();
-    if (uri == null) throw new Error(PICK_CANCELLED_MESSAGE);
-    return localFile(uri);
-  }
-
-  async getImage(target: string): Promise<void> {
-    const file = await this.pick();
-    if (target === 'src') this.src_image = file;
-    else this.dst_image = file;
-    this.notifyListeners();
-  }
-
   async getMultiImage(index: number): Promise<void> {
-    const file = await this.pick();
+    const file = await this.pickPhoto();
     const list = this.dst_image_list;
     const flags = this.dst_image_flg;
     if (!Number.isInteger(index) || index < 0 || index >= list.length || index >= flags.length) {
@@ -168,10 +125,6 @@ export class FaceSwapModel extends ChangeNotifier {
   }
 
   // ---- cloud client ----
-
-  randomString(): string {
-    return this.random();
-  }
 
   async uploadImage(file: LocalFile): Promise<string> {
     try {

@@ -2,9 +2,10 @@ import { createFace, errorFace, type Face } from '../domain/face';
 import { localFile, type LocalFile } from '../domain/local_file';
 import { videoLibrary as defaultLibrary, type VideoLibrary } from '../platform/video_library';
 import { videoPicker as defaultVideoPicker, type VideoPicker } from '../platform/video_picker';
-import { photoPicker as defaultPicker, type PhotoPicker } from '../platform/photo_picker';
-import { ChangeNotifier, Unset } from './change_notifier';
+import type { PhotoPicker } from '../platform/photo_picker';
+import { Unset } from './change_notifier';
 import * as cloud from './faceswap_api';
+import { failureKindOf, PICK_CANCELLED_MESSAGE, SwapModel, tagFailure as tag, type FailureKind } from './swap_model';
 
 import { settings } from '../config/settings';
 
@@ -43,25 +44,14 @@ export async function requestFaceswapVideo(request: VideoSwapRequest): Promise<F
   return faceFromVideoAnswer(json, status);
 }
 
-export const PICK_CANCELLED_MESSAGE = 'Failed to select image';
+export { PICK_CANCELLED_MESSAGE };
 export const VIDEO_PICK_CANCELLED_MESSAGE = 'Failed to select video';
 
 /** What went wrong, in the terms the screens tell the user. */
-export type MovieFailureKind = 'cancelled' | 'upload' | 'service' | 'save';
-
-// Errors pass on unchanged; the step that failed is noted beside them for the screens' messages.
-const failedStep = new WeakMap<object, MovieFailureKind>();
-
-function tag(e: unknown, kind: MovieFailureKind): void {
-  if (typeof e === 'object' && e !== null && !failedStep.has(e)) failedStep.set(e, kind);
-}
+export type MovieFailureKind = FailureKind;
 
 export function movieFailureKind(e: unknown): MovieFailureKind {
-  if (e instanceof Error && (e.message === PICK_CANCELLED_MESSAGE || e.message === VIDEO_PICK_CANCELLED_MESSAGE)) {
-    return 'cancelled';
-  }
-  if (typeof e === 'object' && e !== null) return failedStep.get(e) ?? 'service';
-  return 'service';
+  return failureKindOf(e, [PICK_CANCELLED_MESSAGE, VIDEO_PICK_CANCELLED_MESSAGE]);
 }
 
 export type Uploader = (
@@ -82,13 +72,9 @@ export interface FaceSwapMovieModelOptions {
 type UnsetField = 'result_face' | 'src_video' | 'src_image' | 'dst_image' | 'src_url' | 'image_type' | 'start_ms' | 'end_ms' | 'video_url';
 
 /** The state of the video face swap and the operations that change it. */
-export class FaceSwapMovieModel extends ChangeNotifier {
-  is_loading = false;
-  is_saved = false;
+export class FaceSwapMovieModel extends SwapModel {
   private readonly _result_face = new Unset<Face>('result_face');
   private readonly _src_video = new Unset<LocalFile>('src_video');
-  private readonly _src_image = new Unset<LocalFile>('src_image');
-  private readonly _dst_image = new Unset<LocalFile>('dst_image');
   private readonly _src_url = new Unset<string>('src_url');
   private readonly _image_type = new Unset<string>('image_type');
   /** The chosen range of the clip, in milliseconds, as the trimming screen last passed it. */
@@ -101,19 +87,15 @@ export class FaceSwapMovieModel extends ChangeNotifier {
 
   private readonly uploader: Uploader;
   private readonly requestSwap: (request: VideoSwapRequest) => Promise<Face>;
-  private readonly picker: PhotoPicker;
   private readonly videoPicker: VideoPicker;
   private readonly library: VideoLibrary;
-  private readonly random: () => string;
 
   constructor(options: FaceSwapMovieModelOptions = {}) {
-    super();
+    super(options);
     this.uploader = options.uploader ?? cloud.uploadImage;
     this.requestSwap = options.requestSwap ?? requestFaceswapVideo;
-    this.picker = options.picker ?? defaultPicker;
     this.videoPicker = options.videoPicker ?? defaultVideoPicker;
     this.library = options.library ?? defaultLibrary;
-    this.random = options.randomString ?? cloud.randomString;
   }
 
   get result_face(): Face { return this._result_face.get(); }
@@ -129,28 +111,6 @@ export class FaceSwapMovieModel extends ChangeNotifier {
   /** Whether a field that starts unset has been written; lets a screen opened out of order avoid a crash. */
   has(field: UnsetField): boolean {
     return this[`_${field}`].isSet;
-  }
-
-  setIsLoading(value: boolean): void {
-    this.is_loading = value;
-    this.notifyListeners();
-  }
-
-  setIsSaved(): void {
-    this.is_saved = false;
-    this.notifyListeners();
-  }
-
-  randomString(): string {
-    return this.random();
-  }
-
-  async getImage(target: string): Promise<void> {
-    const uri = await this.picker.pickImage();
-    if (uri == null) throw new Error(PICK_CANCELLED_MESSAGE);
-    if (target === 'src') this._src_image.set(localFile(uri));
-    else this._dst_image.set(localFile(uri));
-    this.notifyListeners();
   }
 
   /** Picks a clip from the library (videos only) into src_video; the trimming screen then loads it. */
