@@ -1,6 +1,7 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 
+import { addToLibraryAs } from './library_file.native';
 import type { VideoLibrary } from './video_library';
 
 export const videoLibrary: VideoLibrary = {
@@ -10,18 +11,9 @@ export const videoLibrary: VideoLibrary = {
   },
 
   async saveVideo(url, { name }) {
-    // The library takes a file with a telling extension: download the clip under the wanted name first.
-    const dir = new Directory(Paths.cache, 'to_save');
-    const file = new File(dir, `${name}.mp4`);
-    try {
-      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    // The library wants a telling extension: the clip is downloaded under the wanted name first.
+    return addToLibraryAs(`${name}.mp4`, async (file) => {
       await File.downloadFileAsync(url, file, { idempotent: true });
-      await MediaLibrary.createAssetAsync(file.uri);
-      return { isSuccess: true };
-    } catch (e) {
-      return { isSuccess: false, errorMessage: e instanceof Error ? e.message : String(e) };
-    } finally {
-      if (file.exists) file.delete();
-    }
+    });
   },
 };

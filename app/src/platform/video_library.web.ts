@@ -1,3 +1,4 @@
+import { downloadBlob } from './browser_download';
 import type { VideoLibrary } from './video_library';
 
 // A browser has no photo library: saving downloads the clip under the given name.
@@ -12,15 +13,7 @@ export const videoLibrary: VideoLibrary = {
       const response = await fetch(url);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
-      const href = URL.createObjectURL(new Blob([blob], { type: 'video/mp4' }));
-      const a = document.createElement('a');
-      a.href = href;
-      a.download = `${name}.mp4`;
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(href), 10_000);
+      downloadBlob(new Blob([blob], { type: 'video/mp4' }), `${name}.mp4`);
       return { isSuccess: true };
     } catch (e) {
       return { isSuccess: false, errorMessage: e instanceof Error ? e.message : String(e) };
