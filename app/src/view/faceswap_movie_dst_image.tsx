@@ -5,9 +5,10 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localiza
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
+import { TitleBar } from './common';
 import { useLoadingSequence } from './photo_flow';
 import { LocalPhoto } from './trimmer/local_photo';
-import { BottomBar, FailureText, HomeBackButton, MovieTitleBar, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
+import { BottomBar, FailureText, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
 
 export function swapFailureText(t: AppLocalizations, e: unknown): string {
   return movieFailureKind(e) === 'upload' ? t.error_upload : t.error_service;
@@ -35,7 +36,8 @@ export function FaceswapMovieDstImagePage() {
   const progress = model.upload_progress;
   return (
     <View style={styles.screen} testID="faceswap-movie-dst-image">
-      <MovieTitleBar title={t.target} leading={model.is_loading ? null : <HomeBackButton mode="replace" />} />
+      {/* No way back while the swap runs. */}
+      <TitleBar title={t.target} onBack={model.is_loading ? undefined : () => navigation.replace('/home')} />
       {model.is_loading ? (
         <View style={styles.waiting} testID="loading">
           <Text style={styles.waitText}>{t.loading}</Text>

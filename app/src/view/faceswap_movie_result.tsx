@@ -5,7 +5,8 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { colors } from '../theme';
-import { HomeBackButton, FailureText, MovieTitleBar, useMovieNavigation } from './trimmer/movie_chrome';
+import { TitleBar } from './common';
+import { FailureText, useMovieNavigation } from './trimmer/movie_chrome';
 
 /** The swapped clip, playing, with a control to save it; or the failure panel for a failed swap. */
 export function FaceswapMovieResultPage() {
@@ -40,7 +41,7 @@ export function FaceswapMovieResultPage() {
 
   return (
     <View style={styles.screen} testID="faceswap-movie-result">
-      <MovieTitleBar title={t.result} leading={<HomeBackButton mode="push" />} trailing={trailing} />
+      <TitleBar title={t.result} onBack={() => navigation.push('/home')} right={trailing} />
       <FailureText message={failure} />
       {ok ? (
         <ResultVideo uri={face.url} />

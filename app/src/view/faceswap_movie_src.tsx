@@ -5,13 +5,15 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
-import { FailureText, HomeBackButton, MovieTitleBar, RaisedButton } from './trimmer/movie_chrome';
+import { TitleBar } from './common';
+import { FailureText, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
 import { TrimmerView } from './trimmer/trimmer_view';
 
 /** First screen of the video flow: choose the clip and its range, then the photo of the face in it. */
 export function FaceswapMovieSrcPage() {
   const t = useAppLocalizations();
   const model = useFaceSwapMovieModel();
+  const navigation = useMovieNavigation();
   const [failure, setFailure] = useState<string | null>(null);
 
   const pickVideo = async () => {
@@ -25,7 +27,7 @@ export function FaceswapMovieSrcPage() {
 
   return (
     <View style={styles.screen} testID="faceswap-movie-src">
-      <MovieTitleBar title={t.preview} leading={<HomeBackButton mode="replace" />} />
+      <TitleBar title={t.preview} onBack={() => navigation.replace('/home')} />
       {model.has('src_video') ? (
         // A new clip gets a new trimming view, starting over with its range.
         <TrimmerView key={model.src_video.path} model={model} />

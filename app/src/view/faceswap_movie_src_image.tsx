@@ -5,13 +5,12 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
+import { TitleBar } from './common';
 import { LocalPhoto } from './trimmer/local_photo';
 import {
   BottomBar,
   BottomSheet,
   FailureText,
-  HomeBackButton,
-  MovieTitleBar,
   RaisedButton,
   SheetText,
   useMovieNavigation,
@@ -41,7 +40,7 @@ export function FaceswapMovieSrcImagePage() {
 
   return (
     <View style={styles.screen} testID="faceswap-movie-src-image">
-      <MovieTitleBar title={t.preview} leading={<HomeBackButton mode="replace" />} />
+      <TitleBar title={t.preview} onBack={() => navigation.replace('/home')} />
       {model.is_loading ? (
         <View style={styles.waiting} testID="loading">
           <Text style={styles.waitText}>{t.detect}</Text>

@@ -6,7 +6,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../routes';
-import { colors, titleTextStyle } from '../../theme';
 
 // Small pieces shared by the video flow's screens.
 
@@ -14,37 +13,6 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function useMovieNavigation(): Nav {
   return useNavigation<Nav>();
-}
-
-/** Black title bar, title centred, with an explicit leading control (or an empty place). */
-export function MovieTitleBar(props: { title: string; leading?: ReactNode; trailing?: ReactNode }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.bar, { paddingTop: insets.top }]} testID="title-bar">
-      <View style={styles.side}>{props.leading}</View>
-      <Text style={[titleTextStyle, styles.title]} numberOfLines={1} accessibilityRole="header" testID="title">
-        {props.title}
-      </Text>
-      <View style={[styles.side, styles.trailing]}>{props.trailing}</View>
-    </View>
-  );
-}
-
-/** White back arrow that goes home: in place of this screen, or on top of the open screens. */
-export function HomeBackButton(props: { mode: 'replace' | 'push' }) {
-  const navigation = useMovieNavigation();
-  return (
-    <Pressable
-      testID="back-button"
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      hitSlop={12}
-      style={styles.back}
-      onPress={() => (props.mode === 'replace' ? navigation.replace('/home') : navigation.push('/home'))}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={colors.text} />
-    </Pressable>
-  );
 }
 
 /** A raised button with an icon and a label. */
@@ -110,12 +78,6 @@ export function FailureText(props: { message: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.titleBar, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  // Sized by their controls (a long "Save" in some languages), never less than the back control.
-  side: { minWidth: 56, flexShrink: 0, justifyContent: 'center', alignItems: 'flex-start' },
-  trailing: { alignItems: 'flex-end', paddingRight: 12 },
-  title: { flex: 1, textAlign: 'center' },
-  back: { paddingHorizontal: 16, paddingVertical: 8 },
   raised: {
     flexDirection: 'row',
     alignItems: 'center',
