@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
@@ -8,7 +8,7 @@ import { colors } from '../theme';
 import { TitleBar } from './common';
 import { useLoadingSequence } from './photo_flow';
 import { LocalPhoto } from './trimmer/local_photo';
-import { BottomBar, FailureText, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
+import { BottomBar, FailureText, MovieWaiting, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
 
 export function swapFailureText(t: AppLocalizations, e: unknown): string {
   return movieFailureKind(e) === 'upload' ? t.error_upload : t.error_service;
@@ -19,7 +19,7 @@ export function FaceswapMovieDstImagePage() {
   const t = useAppLocalizations();
   const model = useFaceSwapMovieModel();
   const navigation = useMovieNavigation();
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const [failure, setFailure] = useState<string | null>(null);
   const loading = useLoadingSequence(model, navigation);
 
@@ -39,17 +39,7 @@ export function FaceswapMovieDstImagePage() {
       {/* No way back while the swap runs. */}
       <TitleBar title={t.target} onBack={model.is_loading ? undefined : () => navigation.replace('/home')} />
       {model.is_loading ? (
-        <View style={styles.waiting} testID="loading">
-          <Text style={styles.waitText}>{t.loading}</Text>
-          <View style={{ height: height * 0.05 }} />
-          <ActivityIndicator size="large" color={colors.text} />
-          <View style={{ height: height * 0.05 }} />
-          {progress != null ? (
-            <Text style={styles.waitText} testID="upload-progress">
-              {`${t.uploading} ${Math.round(progress * 100)}%`}
-            </Text>
-          ) : null}
-        </View>
+        <MovieWaiting text={t.loading} progressText={progress != null ? `${t.uploading} ${Math.round(progress * 100)}%` : null} />
       ) : (
         <ScrollView style={styles.body} contentContainerStyle={styles.center}>
           <FailureText message={failure} />
@@ -67,6 +57,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   center: { flexGrow: 1, justifyContent: 'center' },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waitText: { color: colors.text, fontSize: 16 },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
@@ -11,6 +11,7 @@ import {
   BottomBar,
   BottomSheet,
   FailureText,
+  MovieWaiting,
   RaisedButton,
   SheetText,
   useMovieNavigation,
@@ -23,7 +24,7 @@ export function FaceswapMovieSrcImagePage() {
   const t = useAppLocalizations();
   const model = useFaceSwapMovieModel();
   const navigation = useMovieNavigation();
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const [sheet, setSheet] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -42,12 +43,7 @@ export function FaceswapMovieSrcImagePage() {
     <View style={styles.screen} testID="faceswap-movie-src-image">
       <TitleBar title={t.preview} onBack={() => navigation.replace('/home')} />
       {model.is_loading ? (
-        <View style={styles.waiting} testID="loading">
-          <Text style={styles.waitText}>{t.detect}</Text>
-          <View style={{ height: height * 0.05 }} />
-          <ActivityIndicator size="large" color={colors.text} />
-          <View style={{ height: height * 0.05 }} />
-        </View>
+        <MovieWaiting text={t.detect} />
       ) : (
         <ScrollView style={styles.body} contentContainerStyle={styles.center}>
           {model.has('src_image') ? (
@@ -73,6 +69,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   center: { flexGrow: 1, justifyContent: 'center' },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  waitText: { color: colors.text, fontSize: 16 },
 });

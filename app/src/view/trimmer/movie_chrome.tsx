@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../routes';
+import { colors } from '../../theme';
 
 // Small pieces shared by the video flow's screens.
 
@@ -13,6 +14,24 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export function useMovieNavigation(): Nav {
   return useNavigation<Nav>();
+}
+
+/** The waiting state in place of a screen's body: its text above a spinner, and a progress line if given. */
+export function MovieWaiting(props: { text: string; progressText?: string | null }) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.waiting} testID="loading">
+      <Text style={styles.waitText}>{props.text}</Text>
+      <View style={{ height: height * 0.05 }} />
+      <ActivityIndicator size="large" color={colors.text} />
+      <View style={{ height: height * 0.05 }} />
+      {props.progressText != null ? (
+        <Text style={styles.waitText} testID="upload-progress">
+          {props.progressText}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 /** A raised button with an icon and a label. */
@@ -78,6 +97,8 @@ export function FailureText(props: { message: string | null }) {
 }
 
 const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waitText: { color: colors.text, fontSize: 16 },
   raised: {
     flexDirection: 'row',
     alignItems: 'center',
