@@ -4,42 +4,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { localFile } from '../../domain/local_file';
-import { setSettingsForTesting } from '../../config/settings';
-import { photoModel, renderFlow, settle, startService, useServiceAt, type Service } from '../testing/photo_harness';
-import type { FaceSwapModel } from '../../model/faceswap';
+import { photoModel, recordSequence, renderFlow, settle, startService, useServiceAt, withFaceService, type Service } from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fwoman%2Fone.JPG?alt=media&token=t';
 
 let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  setSettingsForTesting(undefined);
-  await service.close();
-});
-beforeEach(() => {
-  useServiceAt(service.url);
-  service.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+withFaceService((started) => (service = started));
 
 const shownUri = () => screen.getByTestId('src-image-image').props.source[0].uri;
-
-/** Records the model operations a button runs, and which screens are open when the waiting ends. */
-function recordSequence(model: FaceSwapModel, stack: () => string[], names: readonly (keyof FaceSwapModel)[]): string[] {
-  const log: string[] = [];
-  for (const name of names) {
-    const original = (model[name] as (...a: unknown[]) => unknown).bind(model);
-    jest.spyOn(model, name as never).mockImplementation(((...a: unknown[]) => {
-      log.push(`${String(name)}(${a.join(',')})${name === 'setIsLoading' && a[0] === false ? ` over ${stack().join(' ')}` : ''}`);
-      return original(...a);
-    }) as never);
-  }
-  return log;
-}
 
 function sampleTarget() {
   const harness = photoModel();

@@ -38,6 +38,42 @@ export function useServiceAt(base: string): void {
   );
 }
 
+/**
+ * For a test file: starts the answer server once (handing it to `started`), points the app at it
+ * and forgets earlier requests before each test, keeps the console quiet, and stops it at the end.
+ */
+export function withFaceService(started: (service: Service) => void): void {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+    started(service);
+  });
+  afterAll(async () => {
+    setSettingsForTesting(undefined);
+    await service.close();
+  });
+  beforeEach(() => {
+    useServiceAt(service.url);
+    service.requests.length = 0;
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+}
+
+/** Records the model operations a button runs, and which screens are open when the waiting ends. */
+export function recordSequence(model: FaceSwapModel, stack: () => string[], names: readonly (keyof FaceSwapModel)[]): string[] {
+  const log: string[] = [];
+  for (const name of names) {
+    const original = (model[name] as (...a: unknown[]) => unknown).bind(model);
+    jest.spyOn(model, name as never).mockImplementation(((...a: unknown[]) => {
+      log.push(`${String(name)}(${a.join(',')})${name === 'setIsLoading' && a[0] === false ? ` over ${stack().join(' ')}` : ''}`);
+      return original(...a);
+    }) as never);
+  }
+  return log;
+}
+
 /** A picker the test answers: each pickImage() waits until `answer(uri | null)` is called. */
 export function manualPicker() {
   const waiting: ((uri: string | null) => void)[] = [];
