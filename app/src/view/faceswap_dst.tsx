@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
-import { failureKind, failureTextKey } from '../model/faceswap';
+import { failureTextKey } from '../model/faceswap';
 import { colors } from '../theme';
 import { ErrorBanner, LoadingView, NetworkImage, TitleBar } from './common';
 import { FailurePanel } from './failure_panel';
 import { FullWidthImage } from './full_width_image';
-import { useHomeWhenStateMissing, useLoadingSequence, usePhotoNavigation } from './photo_flow';
+import { picked, useHomeWhenStateMissing, useLoadingSequence, usePhotoNavigation } from './photo_flow';
 
 /** Face selection: the face photo of a single swap, or one pick control per detected face. */
 export function FaceswapDstPage() {
@@ -33,12 +33,7 @@ export function FaceswapDstPage() {
 
   const pick = async (index: number) => {
     setError(null);
-    try {
-      await model.getMultiImage(index);
-    } catch (e) {
-      if (failureKind(e) === 'cancelled') return;
-      throw e;
-    }
+    await picked(model.getMultiImage(index));
   };
 
   const back = () => navigation.replace('/home');

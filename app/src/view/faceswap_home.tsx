@@ -8,10 +8,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
-import { failureKind } from '../model/faceswap';
 import type { RootStackParamList } from '../routes';
 import { colors } from '../theme';
 import { NetworkImage, TitleBar } from './common';
+import { picked } from './photo_flow';
 import { VideoEntryButton } from './trimmer/video_entry_button';
 
 type Category = 'woman' | 'man';
@@ -41,13 +41,7 @@ export function FaceswapHomePage() {
   };
 
   const openGallery = async () => {
-    try {
-      await model.getImage('src');
-    } catch (e) {
-      // Leaving the picker without a photo is no error to report; the screen just stays.
-      if (failureKind(e) === 'cancelled') return;
-      throw e;
-    }
+    if (!(await picked(model.getImage('src')))) return;
     model.setImageType('gallery');
     navigation.push('/src');
   };

@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
-import { failureKind, failureTextKey } from '../model/faceswap';
+import { failureTextKey } from '../model/faceswap';
 import { colors } from '../theme';
 import { ErrorBanner, LoadingView, TitleBar } from './common';
 import { FullWidthImage } from './full_width_image';
-import { useHomeWhenStateMissing, useLoadingSequence, usePhotoNavigation } from './photo_flow';
+import { picked, useHomeWhenStateMissing, useLoadingSequence, usePhotoNavigation } from './photo_flow';
 
 /** Target preview: the chosen target photo, and the way on with one face or several. */
 export function FaceswapSrcPage() {
@@ -24,12 +24,7 @@ export function FaceswapSrcPage() {
 
   const startSingle = async () => {
     setError(null);
-    try {
-      await model.getImage('dst');
-    } catch (e) {
-      if (failureKind(e) === 'cancelled') return;
-      throw e;
-    }
+    if (!(await picked(model.getImage('dst')))) return;
     model.setSwapType('single');
     navigation.push('/dst');
   };

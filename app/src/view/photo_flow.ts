@@ -2,12 +2,27 @@ import { useEffect, useRef } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { failureKind } from '../model/faceswap';
 import type { RootStackParamList } from '../routes';
 
 export type PhotoNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function usePhotoNavigation(): PhotoNavigation {
   return useNavigation<PhotoNavigation>();
+}
+
+/**
+ * Waits for a photo pick: true once picked, false when the user left the picker without a photo,
+ * which is no error to report (the screen just stays). Other failures pass on.
+ */
+export async function picked(pick: Promise<void>): Promise<boolean> {
+  try {
+    await pick;
+  } catch (e) {
+    if (failureKind(e) === 'cancelled') return false;
+    throw e;
+  }
+  return true;
 }
 
 /**
