@@ -9,7 +9,7 @@ import type { DetectedFace } from './models.ts';
 import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab } from './color.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from './raster.ts';
 import { solveLaplace } from './poisson.ts';
-import { matchFaceLighting, seamAgrees } from './lighting.ts';
+import { litSkin, matchFaceLighting, seamAgrees } from './lighting.ts';
 import {
   FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, LEFT_BROW, LEFT_EYE, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE, mouthTriangles,
 } from './landmarks.ts';
@@ -579,8 +579,13 @@ function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number
 
 const CHEEKS = [[50, 101, 118, 117, 123, 147, 187, 205, 36, 142], [280, 330, 347, 346, 352, 376, 411, 425, 266, 371]];
 
-/** Clears forehead pixels that do not look like skin, in either image; keeps the mask hole-free. */
-function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number): void {
+/**
+ * Clears forehead pixels (above the brows) that do not look like skin, in either image; keeps the
+ * mask hole-free. The face photo's pixels also have to pass the lit-skin test of the light match,
+ * stricter on darker and off-colour pixels: a light brown fringe is near enough to skin to pass
+ * the three-spread test alone, and painted onto a bare forehead it shows as a dark patch.
+ */
+export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number): void {
   // face "up" direction and the brow line
   const ux0 = tm[2 * 10] - tm[2 * 152];
   const uy0 = tm[2 * 10 + 1] - tm[2 * 152 + 1];
@@ -597,12 +602,13 @@ function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Arr
   const st = labStats(labT, ref);
   const sg = labStats(labG, ref);
   if (st.count < 50 || sg.count < 50) return;
+  const skinG = litSkin(labG, mask, sg);
   let removed = 0;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
       if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0) continue;
-      if (skinDistance2(labT, 3 * i, st) > 9 || skinDistance2(labG, 3 * i, sg) > 9) {
+      if (skinDistance2(labT, 3 * i, st) > 9 || skinDistance2(labG, 3 * i, sg) > 9 || !skinG[i]) {
         mask[i] = 0;
         removed++;
       }
