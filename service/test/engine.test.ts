@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, cosineSimilarity, EngineError, type Box, type FaceEngine, type WorkerResponse } from '../src/engine/index.ts';
+import { rgbToLab } from '../src/engine/color.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const photos = path.resolve(repoRoot, '../shared/fixtures/photos');
@@ -162,6 +163,41 @@ let sourceB: Uint8Array;
 before(async () => {
   sourceA = await photo('man-05.jpg');
   sourceB = await photo('woman-01.jpg');
+});
+
+describe('skin tone between very dark and light skin', () => {
+  /** Mean L*a*b* and L* spread over both cheeks (boxes below the eyes, beside the nose) of a face box. */
+  function cheekLab(img: { data: Buffer; width: number }, face: Box) {
+    const lab = new Float32Array(3);
+    const vals: number[][] = [];
+    for (const fx of [0.2, 0.65]) {
+      for (let y = Math.round(face.y + 0.5 * face.height); y < face.y + 0.65 * face.height; y++) {
+        for (let x = Math.round(face.x + fx * face.width); x < face.x + (fx + 0.15) * face.width; x++) {
+          const i = 3 * (y * img.width + x);
+          rgbToLab(img.data[i], img.data[i + 1], img.data[i + 2], lab, 0);
+          vals.push([lab[0], lab[1], lab[2]]);
+        }
+      }
+    }
+    const mean = [0, 1, 2].map((c) => vals.reduce((a, v) => a + v[c], 0) / vals.length);
+    const sdL = Math.sqrt(vals.reduce((a, v) => a + (v[0] - mean[0]) ** 2, 0) / vals.length);
+    return { mean, sdL };
+  }
+
+  for (const [source, target] of [['man-01.jpg', 'woman-03.jpg'], ['woman-03.jpg', 'man-01.jpg']]) {
+    it(`${source} into ${target}: the cheeks take the target's skin tone and spread`, async () => {
+      const t = await photo(target);
+      const face = (await engine.detect(t)).faces[0].box;
+      const r = await engine.swap(t, [{ source: await photo(source), target: { kind: 'prominent' } }]);
+      const before = cheekLab(await pixels(t), face);
+      const after = cheekLab(await pixels(r.jpeg), face);
+      assert.ok(Math.abs(after.mean[0] - before.mean[0]) < 3.5, `L* ${after.mean[0].toFixed(1)} vs the target's ${before.mean[0].toFixed(1)}`);
+      // a yellow-brown or grey-blue cast on the cheeks shows in b*
+      assert.ok(Math.abs(after.mean[2] - before.mean[2]) < 2.2, `b* ${after.mean[2].toFixed(1)} vs the target's ${before.mean[2].toFixed(1)}`);
+      // a wider spread turns the face photo's soft shadows into dark blotches
+      assert.ok(Math.abs(after.sdL - before.sdL) < 1.6, `L* spread ${after.sdL.toFixed(1)} vs the target's ${before.sdL.toFixed(1)}`);
+    });
+  }
 });
 
 describe('refusals', () => {

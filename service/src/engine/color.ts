@@ -121,19 +121,51 @@ function moments(lab: Float32Array, mask: Uint8Array, keep: ((k: number) => bool
   return { mean, sd, count };
 }
 
-/** Moves the Lab mean and spread of the masked pixels from `from` to `to`, in place. */
-export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats, to: LabStats): void {
+/**
+ * Moves the Lab mean and spread of the masked pixels from `from` to `to`, in place. `skin`, when
+ * given, is where `from` was measured: the lightness mean is re-measured there afterwards, since the
+ * bend for features below also darkens the skin's own dark tail.
+ */
+export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats, to: LabStats, skin?: Uint8Array): void {
   const ratio = [0, 1, 2].map((c) => clamp(to.sd[c] / from.sd[c], 0.6, 1.6));
-  // Lightness between very different skin tones: a pure shift of L* would turn dark eyes, brows and
-  // nostrils grey when a dark face goes into a light photo; scaling deviations with the ratio of mean
-  // lightness as well keeps dark features dark (and light ones light the other way round).
-  ratio[0] = clamp(Math.sqrt((to.sd[0] / from.sd[0]) * (to.mean[0] / Math.max(1, from.mean[0]))), 0.6, 1.6);
+  // Lightness between very different skin tones: the skin itself takes the target's spread (a wider
+  // one turns the face photo's soft shadows into a dark patch), while what lies well below the skin
+  // (eyes, brows, nostrils) scales with the ratio of mean lightness, so a dark face's features stay
+  // dark in a light photo instead of turning grey.
+  const rs = ratio[0];
+  const rf = clamp(to.mean[0] / Math.max(1, from.mean[0]), 0.4, 2.5);
+  const knee = -FEATURE_KNEE[0] * from.sd[0];
+  const deep = -FEATURE_KNEE[1] * from.sd[0];
+  const bend = (rf - rs) / (2 * (knee - deep));
+  const atDeep = rs * deep - ((rf - rs) * (knee - deep)) / 2;
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue;
     const k = 3 * i;
-    for (let c = 0; c < 3; c++) lab[k + c] = (lab[k + c] - from.mean[c]) * ratio[c] + to.mean[c];
+    const dl = lab[k] - from.mean[0];
+    // slope rs above the knee, rf below `deep`, turning linearly in between
+    lab[k] = to.mean[0] + (dl >= knee ? rs * dl : dl >= deep ? rs * dl - bend * (knee - dl) * (knee - dl) : atDeep + rf * (dl - deep));
+    for (let c = 1; c < 3; c++) lab[k + c] = (lab[k + c] - from.mean[c]) * ratio[c] + to.mean[c];
   }
+  if (!skin || rf <= rs) return;
+  // the skin pixels the statistics kept (within 2.2 spreads), by their new lightness
+  const lo = to.mean[0] + rs * -(2.2 * from.sd[0] + 1);
+  const hi = to.mean[0] + rs * (2.2 * from.sd[0] + 1);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < skin.length; i++) {
+    if (!skin[i] || !mask[i]) continue;
+    const v = lab[3 * i];
+    if (v < lo || v > hi) continue;
+    sum += v;
+    n++;
+  }
+  if (n < 30) return;
+  const shift = to.mean[0] - sum / n;
+  for (let i = 0; i < mask.length; i++) if (mask[i]) lab[3 * i] += shift;
 }
+
+/** Spreads below the skin mean where lightness starts to scale as a feature, and where fully. */
+const FEATURE_KNEE: [number, number] = [1.5, 3];
 
 /** Squared, spread-normalised distance of a Lab pixel from skin statistics (9 ≈ three spreads). */
 export function skinDistance2(lab: Float32Array, k: number, s: LabStats): number {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Box } from './api.ts';
 import type { RgbImage } from './image.ts';
 import type { DetectedFace } from './models.ts';
-import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab } from './color.ts';
+import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab, type LabStats } from './color.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from './raster.ts';
 import { solveLaplace } from './poisson.ts';
 import { litSkin, matchFaceLighting, seamAgrees } from './lighting.ts';
@@ -359,7 +359,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   const statsT = labStats(labT, skin);
   const statsS = labStats(labG, skin);
   if (statsT.count > 100 && statsS.count > 100) {
-    transferLab(labG, mask, statsS, statsT);
+    transferLab(labG, mask, statsS, statsT, skin);
     // the face photo's own key light would survive the seam blend: take the target's broad light
     const enlargement = faceWork / Math.max(1, meshBounds(src.mesh).width);
     matchFaceLighting({ face: labG, target: labT, width: W, height: H, mask, skin, blend: omega, stats: statsT, faceWidth: faceWork, enlargement });
@@ -388,6 +388,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
     if (roles[i] === 1) for (let c = 0; c < 3; c++) d[3 * i + c] = T[3 * i + c] - g[3 * i + c];
   }
   solveLaplace(W, H, roles, d);
+  if (statsT.count > 100) recentreSkin(g, d, skin, omega, dist, erode, 0.15 * faceWork, statsT);
   if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', fixedCount);
 
   // feathered composite in the patch
@@ -575,6 +576,45 @@ function seamDeltaE(out: Uint8Array, T: Uint8Array, omega: Uint8Array, W: number
     }
   }
   return { seamDeltaE: n ? sum / n : 0, baselineDeltaE: n ? base / n : 0 };
+}
+
+/** Largest Lab step (ΔE) the recentring below may take. */
+const RECENTRE_MAX = 8;
+
+/**
+ * The seam correction carries the mean of what still differs on the seam into the whole face: where
+ * the face photo's rim (jaw, temples) sits lighter or darker against its middle than the target's
+ * does, the middle ends up off the target's skin tone by that much. So the skin mean is measured
+ * after the blend and put back at the target's, through a shift that grows from nothing at the seam
+ * over `ramp` pixels, which leaves the seam where the blend put it.
+ */
+function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats): void {
+  const n = skin.length;
+  const lab = new Float32Array(3 * n);
+  const wt = new Float32Array(n);
+  const rgb = new Float32Array(3);
+  for (let i = 0; i < n; i++) {
+    if (!omega[i]) continue;
+    rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
+    const a = Math.min(1, (dist[i] - erode) / ramp);
+    wt[i] = a * a * (3 - 2 * a);
+  }
+  const now = labStats(lab, skin);
+  if (now.count < 100) return;
+  let wsum = 0;
+  for (let i = 0; i < n; i++) if (skin[i]) wsum += wt[i];
+  const wm = wsum / Math.max(1, skin.reduce((a, v) => a + v, 0));
+  if (wm < 0.2) return;
+  const gap = [0, 1, 2].map((c) => (stats.mean[c] - now.mean[c]) / wm);
+  const size = Math.hypot(gap[0], gap[1], gap[2]);
+  if (size < 0.5) return;
+  const k = Math.min(1, RECENTRE_MAX / size);
+  for (let i = 0; i < n; i++) {
+    if (!wt[i]) continue;
+    const o = 3 * i;
+    labToRgb(lab[o] + k * wt[i] * gap[0], lab[o + 1] + k * wt[i] * gap[1], lab[o + 2] + k * wt[i] * gap[2], rgb, 0);
+    for (let c = 0; c < 3; c++) d[o + c] = rgb[c] - g[o + c];
+  }
 }
 
 const CHEEKS = [[50, 101, 118, 117, 123, 147, 187, 205, 36, 142], [280, 330, 347, 346, 352, 376, 411, 425, 266, 371]];
