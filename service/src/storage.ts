@@ -24,6 +24,8 @@ export interface CropSource {
 export interface ResultStore {
   /** Stores a swap result under results/ and gives its download URL. */
   saveResult(jpeg: Uint8Array, like?: URL): Promise<string>;
+  /** Stores a finished MP4 (a file on disk) under results/ and gives its download URL. */
+  saveVideo(file: string, like?: URL): Promise<string>;
   /** Stores a face crop under crops/ with where it came from, and gives its download URL. */
   saveCrop(jpeg: Uint8Array, from: CropSource, like?: URL): Promise<string>;
   /** Where a crop URL of this service came from, or null when the URL is no crop of ours. */
@@ -71,6 +73,10 @@ export function createResultStore(options: StorageOptions): ResultStore {
     return object && object.bucket === options.bucket ? like!.origin : publicOrigin;
   }
 
+  function downloadUrl(name: string, token: string, like?: URL): string {
+    return `${originFor(like)}/v0/b/${encodeURIComponent(options.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+  }
+
   async function put(name: string, jpeg: Uint8Array, custom: Record<string, string>, like?: URL): Promise<string> {
     const token = randomUUID();
     try {
@@ -82,12 +88,27 @@ export function createResultStore(options: StorageOptions): ResultStore {
     } catch (err) {
       throw new ServiceError(502, `The image could not be stored (${(err as Error).message})`);
     }
-    return `${originFor(like)}/v0/b/${encodeURIComponent(options.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+    return downloadUrl(name, token, like);
   }
 
   return {
     saveResult(jpeg, like) {
       return put(`results/${randomUUID()}.jpg`, jpeg, {}, like);
+    },
+    async saveVideo(file, like) {
+      const name = `results/${randomUUID()}.mp4`;
+      const token = randomUUID();
+      try {
+        await bucket.upload(file, {
+          destination: name,
+          resumable: false,
+          contentType: 'video/mp4',
+          metadata: { contentType: 'video/mp4', metadata: { firebaseStorageDownloadTokens: token } },
+        });
+      } catch (err) {
+        throw new ServiceError(502, `The video could not be stored (${(err as Error).message})`);
+      }
+      return downloadUrl(name, token, like);
     },
     saveCrop(jpeg, from, like) {
       const custom = { faceSource: from.source, faceIndex: String(from.index), faceBox: JSON.stringify(from.box) };

@@ -15,7 +15,6 @@ import { probeClip, run } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
 import { cosine } from '../src/video/track.ts';
 import type { VideoRouteOptions } from '../src/video/route.ts';
-import { createVideoStore } from '../src/video/store.ts';
 import { startStore } from '../../store/src/server.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,11 +57,10 @@ describe('POST /default/faceswap-video', () => {
     storeUrl = store.url.replace(/\/$/, '');
     const emulatorHost = new URL(storeUrl).host;
     const storage = createResultStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
-    const videoStore = createVideoStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
     adminApp = initializeApp({ projectId, storageBucket: bucketName }, `video-test-${randomUUID()}`);
     pool = new FramePool({ size: 4 });
     await pool.ready();
-    const base: VideoRouteOptions['app'] = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { store: videoStore, pool } };
+    const base: VideoRouteOptions['app'] = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { pool } };
     app = await buildApp(base as AppOptions);
     small = await buildApp({ ...base, video: { ...base.video, maxClipBytes: 50_000 } } as AppOptions);
     closers.push(
@@ -70,7 +68,6 @@ describe('POST /default/faceswap-video', () => {
       () => small.close(),
       () => pool.close(),
       () => storage.close(),
-      () => videoStore.close(),
       () => deleteApp(adminApp),
       () => store.close(),
     );

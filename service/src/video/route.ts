@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppOptions } from '../app.ts';
-import { defaultLimits, loadSettings } from '../config.ts';
+import { defaultLimits } from '../config.ts';
 import { ServiceError } from '../errors.ts';
 import { createImageFetcher, normaliseOrigin, type ImageFetcher } from '../fetch_image.ts';
 import { ClipError, probeClip } from './ffmpeg.ts';
 import { FramePool, VideoWorkerError } from './frame_pool.ts';
 import { NoPersonError, swapVideo } from './pipeline.ts';
-import { createVideoStore, type VideoStore } from './store.ts';
 
 export interface VideoSettings {
   /** Largest clip fetched, in bytes. */
@@ -31,7 +30,7 @@ export interface VideoSettings {
 }
 
 export interface VideoRouteOptions {
-  app: AppOptions & { video?: Partial<VideoSettings> & { store?: VideoStore; pool?: FramePool } };
+  app: AppOptions & { video?: Partial<VideoSettings> & { pool?: FramePool } };
 }
 
 interface VideoBody {
@@ -85,19 +84,10 @@ export async function videoRoutes(app: FastifyInstance, { app: options }: VideoR
     }
   };
 
-  let store = options.video?.store;
   let pool = options.video?.pool;
   const ownPool = !pool;
   let running = 0;
   const waiters: Array<() => void> = [];
-
-  function videoStore(): VideoStore {
-    if (!store) {
-      const s = loadSettings();
-      store = createVideoStore({ projectId: s.projectId, bucket: s.bucket, emulatorHost: s.emulatorHost, publicUrl: s.storePublicUrl });
-    }
-    return store;
-  }
 
   function framePool(): FramePool {
     // A pool whose thread died is replaced for the next swap.
@@ -110,7 +100,6 @@ export async function videoRoutes(app: FastifyInstance, { app: options }: VideoR
 
   app.addHook('onClose', async () => {
     if (ownPool && pool) await pool.close();
-    if (!options.video?.store && store) await store.close();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -206,7 +195,7 @@ export async function videoRoutes(app: FastifyInstance, { app: options }: VideoR
           if (err instanceof Error && /took too long/.test(err.message)) throw new ServiceError(503, err.message, 30);
           throw err;
         }
-        const url = await videoStore().saveVideo(output, new URL(video_url));
+        const url = await options.storage.saveVideo(output, new URL(video_url));
         return { url };
       } finally {
         if (source) frames.release(source);
