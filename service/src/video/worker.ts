@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
+import { meshBounds } from '../engine/swap.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
 const port = parentPort!;
@@ -9,20 +10,6 @@ const port = parentPort!;
 sharp.concurrency(1);
 const maxPixels = (workerData as { maxPixels?: number } | null)?.maxPixels ?? 50_000_000;
 const sources = new Map<number, PreparedSource>();
-
-function bounds(mesh: Float32Array) {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (let i = 0; i < mesh.length; i += 2) {
-    x0 = Math.min(x0, mesh[i]);
-    x1 = Math.max(x1, mesh[i]);
-    y0 = Math.min(y0, mesh[i + 1]);
-    y1 = Math.max(y1, mesh[i + 1]);
-  }
-  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-}
 
 /** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
 const ANALYSE_SIDE = Number(process.env.VIDEO_ANALYSE_SIDE) || 720;
@@ -70,7 +57,7 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       const mesh = msg.mesh;
       // In place: the frame's buffer goes back to the pipeline, which reads the next frames into it.
       await engine.swapRgbFrame({ width: msg.width, height: msg.height, data: msg.frame }, prepared, {
-        box: bounds(mesh),
+        box: meshBounds(mesh),
         score: 1,
         mesh,
       }, { inPlace: true });
