@@ -63,25 +63,51 @@ export interface ShadingOptions {
 /** Weight density below which a broad mean is trusted only in part (little skin around). */
 const MIN_DENSITY = 0.25;
 
+/** Coarse grid of a masked low-pass: pixel (x, y) falls in cell (x / f, y / f). */
+interface CoarseLow {
+  f: number;
+  cw: number;
+  ch: number;
+  /** Blurred weighted sums of L*, a*, b* and of the weight itself (the density). */
+  planes: Float32Array[];
+}
+
+/** Bounding rows and columns of the pixels set in any of `masks`, or null when none is. */
+function maskBounds(w: number, h: number, ...masks: Uint8Array[]): { x0: number; y0: number; x1: number; y1: number } | null {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = o + x;
+      let set = 0;
+      for (const m of masks) set |= m[i];
+      if (!set) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
+}
+
 /**
  * Masked low-pass of all three channels at once, on a grid coarser by about a quarter of the
- * radius (what is blurred that wide needs no full resolution), brought back bilinearly.
+ * radius (what is blurred that wide needs no full resolution). Only the weighted pixels are
+ * visited; a cell's pixel count follows from its place on the grid.
  */
-function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number): { mean: Float32Array; density: Float32Array } {
+function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number, box: { x0: number; y0: number; x1: number; y1: number }): CoarseLow {
   const f = Math.max(1, Math.floor(r / 4));
   const cw = Math.ceil(w / f);
   const ch = Math.ceil(h / f);
   const cn = cw * ch;
   const planes = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
-  const count = new Float32Array(cn);
   const [p0, p1, p2, p3] = planes;
-  const col = Int32Array.from({ length: w }, (_, x) => Math.floor(x / f));
-  for (let y = 0; y < h; y++) {
+  for (let y = box.y0; y <= box.y1; y++) {
     const row = Math.floor(y / f) * cw;
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      const c = row + col[x];
-      count[c]++;
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
       if (!weight[i]) continue;
+      const c = row + Math.floor(x / f);
       p3[c]++;
       p0[c] += values[3 * i];
       p1[c] += values[3 * i + 1];
@@ -89,53 +115,60 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
     }
   }
   const cr = Math.max(1, Math.round(r / f));
-  const blurred = planes.map((p) => {
-    for (let c = 0; c < cn; c++) p[c] /= count[c] || 1;
-    return blurPlane(p, cw, ch, cr);
-  });
-  const mean = new Float32Array(3 * w * h);
-  const density = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
+  for (let cy = 0, c = 0; cy < ch; cy++) {
+    const rows = Math.min(f, h - cy * f);
+    for (let cx = 0; cx < cw; cx++, c++) {
+      const count = rows * Math.min(f, w - cx * f);
+      p0[c] /= count;
+      p1[c] /= count;
+      p2[c] /= count;
+      p3[c] /= count;
+    }
+  }
+  return { f, cw, ch, planes: planes.map((p) => blurPlane(p, cw, ch, cr)) };
+}
+
+/**
+ * Replaces the broad shading of `lab` (the warped face, Lab triples, in place where `apply` is set)
+ * by that of `target`: v' = v − low(v) + low(target), the lows taken over the skin of each image
+ * (`skinG`, `skinT`). Where either low rests on little skin the change fades out. Both lows share
+ * one coarse grid and are brought back bilinearly only at the pixels that change.
+ */
+export function transferShading(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions): void {
+  const r = Math.max(1, Math.round(options.radius));
+  const [s0, s1, s2] = options.strength ?? [1, 0.5, 0.5];
+  const box = maskBounds(w, h, apply, skinG, skinT);
+  if (!box) return;
+  const g = lowPass(lab, skinG, w, h, r, box);
+  const t = lowPass(target, skinT, w, h, r, box);
+  const { f, cw, ch } = g;
+  const [g0, g1, g2, g3] = g.planes;
+  const [t0, t1, t2, t3] = t.planes;
+  for (let y = box.y0; y <= box.y1; y++) {
     const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(ch - 1, y0 + 1);
     const ty = fy - y0;
-    for (let x = 0; x < w; x++) {
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
+      if (!apply[i]) continue;
       const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
       const x0 = Math.floor(fx);
       const x1 = Math.min(cw - 1, x0 + 1);
       const tx = fx - x0;
       const a = y0 * cw + x0, b = y0 * cw + x1, c = y1 * cw + x0, d = y1 * cw + x1;
       const w00 = (1 - tx) * (1 - ty), w01 = tx * (1 - ty), w10 = (1 - tx) * ty, w11 = tx * ty;
-      const i = y * w + x;
-      const q = blurred[3];
-      const den = q[a] * w00 + q[b] * w01 + q[c] * w10 + q[d] * w11;
-      density[i] = den;
-      if (den <= 1e-4) continue;
-      for (let k = 0; k < 3; k++) {
-        const p = blurred[k];
-        mean[3 * i + k] = (p[a] * w00 + p[b] * w01 + p[c] * w10 + p[d] * w11) / den;
-      }
+      const dg = g3[a] * w00 + g3[b] * w01 + g3[c] * w10 + g3[d] * w11;
+      const dt = t3[a] * w00 + t3[b] * w01 + t3[c] * w10 + t3[d] * w11;
+      const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
+      if (!trust) continue;
+      // a low resting on next to no skin counts as 0, as its change is faded out anyway
+      const ig = dg > 1e-4 ? 1 / dg : 0;
+      const it = dt > 1e-4 ? 1 / dt : 0;
+      const k = 3 * i;
+      lab[k] += s0 * trust * ((t0[a] * w00 + t0[b] * w01 + t0[c] * w10 + t0[d] * w11) * it - (g0[a] * w00 + g0[b] * w01 + g0[c] * w10 + g0[d] * w11) * ig);
+      lab[k + 1] += s1 * trust * ((t1[a] * w00 + t1[b] * w01 + t1[c] * w10 + t1[d] * w11) * it - (g1[a] * w00 + g1[b] * w01 + g1[c] * w10 + g1[d] * w11) * ig);
+      lab[k + 2] += s2 * trust * ((t2[a] * w00 + t2[b] * w01 + t2[c] * w10 + t2[d] * w11) * it - (g2[a] * w00 + g2[b] * w01 + g2[c] * w10 + g2[d] * w11) * ig);
     }
-  }
-  return { mean, density };
-}
-
-/**
- * Replaces the broad shading of `lab` (the warped face, Lab triples, in place where `apply` is set)
- * by that of `target`: v' = v − low(v) + low(target), the lows taken over the skin of each image
- * (`skinG`, `skinT`). Where either low rests on little skin the change fades out.
- */
-export function transferShading(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions): void {
-  const r = Math.max(1, Math.round(options.radius));
-  const strength = options.strength ?? [1, 0.5, 0.5];
-  const g = lowPass(lab, skinG, w, h, r);
-  const t = lowPass(target, skinT, w, h, r);
-  for (let i = 0; i < apply.length; i++) {
-    if (!apply[i]) continue;
-    const trust = Math.min(1, g.density[i] / MIN_DENSITY) * Math.min(1, t.density[i] / MIN_DENSITY);
-    if (!trust) continue;
-    for (let c = 0; c < 3; c++) lab[3 * i + c] += strength[c] * trust * (t.mean[3 * i + c] - g.mean[3 * i + c]);
   }
 }
 
@@ -224,19 +257,26 @@ export function seamAgrees(face: Float32Array, target: Float32Array, k: number, 
  */
 export function sharpenLightness(lab: Float32Array, apply: Uint8Array, w: number, h: number, radius: number, amount: number): void {
   if (amount <= 0) return;
+  const box = maskBounds(w, h, apply);
+  if (!box) return;
   const n = w * h;
   const L = new Float32Array(n);
   for (let i = 0; i < n; i++) L[i] = lab[3 * i];
-  const low = gaussianPlane(L, w, h, radius);
-  for (let i = 0; i < n; i++) {
-    if (!apply[i]) continue;
-    const v = L[i] + amount * (L[i] - low[i]);
-    lab[3 * i] = v < 0 ? 0 : v > 100 ? 100 : v;
+  const low = gaussianPlane(L, w, h, radius, box);
+  for (let y = box.y0; y <= box.y1; y++) {
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
+      if (!apply[i]) continue;
+      const v = L[i] + amount * (L[i] - low[i]);
+      lab[3 * i] = v < 0 ? 0 : v > 100 ? 100 : v;
+    }
   }
 }
 
-/** Separable Gaussian of a plane for small sd (a few pixels), clamped edges. */
-export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number): Float32Array {
+/**
+ * Separable Gaussian of a plane for small sd (a few pixels), clamped edges. With `box` only the
+ * pixels inside it are computed (from whatever lies around them); the rest stay 0.
+ */
+export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number, box = { x0: 0, y0: 0, x1: w - 1, y1: h - 1 }): Float32Array {
   const r = Math.max(1, Math.ceil(2.5 * sd));
   const k = new Float32Array(2 * r + 1);
   let sum = 0;
@@ -244,18 +284,23 @@ export function gaussianPlane(src: Float32Array, w: number, h: number, sd: numbe
   for (let i = 0; i < k.length; i++) k[i] /= sum;
   const tmp = new Float32Array(src.length);
   const out = new Float32Array(src.length);
-  for (let y = 0; y < h; y++) {
+  const ya = Math.max(0, box.y0 - r);
+  const yb = Math.min(h - 1, box.y1 + r);
+  for (let y = ya; y <= yb; y++) {
     const o = y * w;
-    for (let x = 0; x < w; x++) {
+    for (let x = box.x0; x <= box.x1; x++) {
       let s = 0;
-      for (let j = -r; j <= r; j++) s += k[j + r] * src[o + Math.min(w - 1, Math.max(0, x + j))];
+      if (x >= r && x < w - r) for (let j = -r, q = o + x - r; j <= r; j++, q++) s += k[j + r] * src[q];
+      else for (let j = -r; j <= r; j++) s += k[j + r] * src[o + Math.min(w - 1, Math.max(0, x + j))];
       tmp[o + x] = s;
     }
   }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+  for (let y = box.y0; y <= box.y1; y++) {
+    const inner = y >= r && y < h - r;
+    for (let x = box.x0; x <= box.x1; x++) {
       let s = 0;
-      for (let j = -r; j <= r; j++) s += k[j + r] * tmp[Math.min(h - 1, Math.max(0, y + j)) * w + x];
+      if (inner) for (let j = -r, q = (y - r) * w + x; j <= r; j++, q += w) s += k[j + r] * tmp[q];
+      else for (let j = -r; j <= r; j++) s += k[j + r] * tmp[Math.min(h - 1, Math.max(0, y + j)) * w + x];
       out[y * w + x] = s;
     }
   }
