@@ -43,9 +43,13 @@ function finv(t: number): number {
 
 /** Lab of an RGB triple (0..255), written to out[o..o+2]. */
 export function rgbToLab(r: number, g: number, b: number, out: Float32Array, o: number): void {
-  const R = lookup(LIN, r / 255);
-  const G = lookup(LIN, g / 255);
-  const B = lookup(LIN, b / 255);
+  linearToLab(lookup(LIN, r / 255), lookup(LIN, g / 255), lookup(LIN, b / 255), out, o);
+}
+
+/** The linear value of each 8-bit sRGB level, exactly as rgbToLab finds it. */
+const LIN8 = Float32Array.from({ length: 256 }, (_, i) => lookup(LIN, i / 255));
+
+function linearToLab(R: number, G: number, B: number, out: Float32Array, o: number): void {
   const fx = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / 0.95047);
   const fy = f(0.2126729 * R + 0.7151522 * G + 0.072175 * B);
   const fz = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / 1.08883);
@@ -68,6 +72,13 @@ export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: 
 export function toLab(rgb: Float32Array | Uint8Array, mask?: Uint8Array): Float32Array {
   const n = rgb.length / 3;
   const lab = new Float32Array(rgb.length);
+  if (rgb instanceof Uint8Array) {
+    for (let i = 0; i < n; i++) {
+      if (mask && !mask[i]) continue;
+      linearToLab(LIN8[rgb[3 * i]], LIN8[rgb[3 * i + 1]], LIN8[rgb[3 * i + 2]], lab, 3 * i);
+    }
+    return lab;
+  }
   for (let i = 0; i < n; i++) {
     if (mask && !mask[i]) continue;
     rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 3 * i);
@@ -88,26 +99,26 @@ export interface LabStats {
 export function labStats(lab: Float32Array, mask: Uint8Array): LabStats {
   let s = moments(lab, mask, null);
   if (s.count > 50) {
-    const first = s;
-    const keep = (k: number) => {
-      for (let c = 0; c < 3; c++) if (Math.abs(lab[k + c] - first.mean[c]) > 2.2 * first.sd[c] + 1) return false;
-      return true;
-    };
-    const s2 = moments(lab, mask, keep);
+    const s2 = moments(lab, mask, s);
     if (s2.count > 30) s = s2;
   }
   return s;
 }
 
-function moments(lab: Float32Array, mask: Uint8Array, keep: ((k: number) => boolean) | null): LabStats {
+/** Moments of the masked pixels; with `first`, only of those within 2.2 of its spreads (+1). */
+function moments(lab: Float32Array, mask: Uint8Array, first: LabStats | null): LabStats {
   let s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
   let count = 0;
+  const m0 = first ? first.mean[0] : 0, m1 = first ? first.mean[1] : 0, m2 = first ? first.mean[2] : 0;
+  const l0 = first ? 2.2 * first.sd[0] + 1 : Infinity;
+  const l1 = first ? 2.2 * first.sd[1] + 1 : Infinity;
+  const l2 = first ? 2.2 * first.sd[2] + 1 : Infinity;
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue;
     const k = 3 * i;
-    if (keep && !keep(k)) continue;
-    count++;
     const a = lab[k], b = lab[k + 1], c = lab[k + 2];
+    if (Math.abs(a - m0) > l0 || Math.abs(b - m1) > l1 || Math.abs(c - m2) > l2) continue;
+    count++;
     s0 += a; s1 += b; s2 += c;
     q0 += a * a; q1 += b * b; q2 += c * c;
   }
