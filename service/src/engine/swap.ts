@@ -590,31 +590,49 @@ const RECENTRE_MAX = 8;
  */
 function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats): void {
   const n = skin.length;
-  const lab = new Float32Array(3 * n);
+  const lab = scratch(3 * n);
   const wt = new Float32Array(n);
   const rgb = new Float32Array(3);
+  // the skin first: it alone is measured, and most faces need no shift at all
+  let skinCount = 0;
+  let wsum = 0;
   for (let i = 0; i < n; i++) {
     if (!omega[i]) continue;
-    rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
     const a = Math.min(1, (dist[i] - erode) / ramp);
     wt[i] = a * a * (3 - 2 * a);
+    if (!skin[i]) continue;
+    rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
+    skinCount++;
+    wsum += wt[i];
   }
   const now = labStats(lab, skin);
   if (now.count < 100) return;
-  let wsum = 0;
-  for (let i = 0; i < n; i++) if (skin[i]) wsum += wt[i];
-  const wm = wsum / Math.max(1, skin.reduce((a, v) => a + v, 0));
+  const wm = wsum / Math.max(1, skinCount);
   if (wm < 0.2) return;
   const gap = [0, 1, 2].map((c) => (stats.mean[c] - now.mean[c]) / wm);
   const size = Math.hypot(gap[0], gap[1], gap[2]);
   if (size < 0.5) return;
   const k = Math.min(1, RECENTRE_MAX / size);
+  const k0 = k * gap[0], k1 = k * gap[1], k2 = k * gap[2];
   for (let i = 0; i < n; i++) {
     if (!wt[i]) continue;
     const o = 3 * i;
-    labToRgb(lab[o] + k * wt[i] * gap[0], lab[o + 1] + k * wt[i] * gap[1], lab[o + 2] + k * wt[i] * gap[2], rgb, 0);
-    for (let c = 0; c < 3; c++) d[o + c] = rgb[c] - g[o + c];
+    if (!skin[i]) rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, o);
+    labToRgb(lab[o] + wt[i] * k0, lab[o + 1] + wt[i] * k1, lab[o + 2] + wt[i] * k2, rgb, 0);
+    d[o] = rgb[0] - g[o];
+    d[o + 1] = rgb[1] - g[o + 1];
+    d[o + 2] = rgb[2] - g[o + 2];
   }
+}
+
+let scratchBuf = new Float32Array(0);
+/**
+ * A Float32Array of `size` reused between calls on this thread, contents undefined: only for
+ * work that finishes before the next await.
+ */
+function scratch(size: number): Float32Array {
+  if (scratchBuf.length < size) scratchBuf = new Float32Array(size);
+  return scratchBuf.subarray(0, size);
 }
 
 const CHEEKS = [[50, 101, 118, 117, 123, 147, 187, 205, 36, 142], [280, 330, 347, 346, 352, 376, 411, 425, 266, 371]];
