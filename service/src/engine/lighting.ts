@@ -75,17 +75,18 @@ interface CoarseLow {
 /** Bounding rows and columns of the pixels set in any of `masks`, or null when none is. */
 function maskBounds(w: number, h: number, ...masks: Uint8Array[]): { x0: number; y0: number; x1: number; y1: number } | null {
   let x0 = w, y0 = h, x1 = -1, y1 = -1;
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = o + x;
-      let set = 0;
-      for (const m of masks) set |= m[i];
-      if (!set) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
+  for (const m of masks) {
+    for (let y = 0; y < h; y++) {
+      const o = y * w;
+      let a = 0;
+      while (a < w && !m[o + a]) a++;
+      if (a === w) continue;
+      let b = w - 1;
+      while (!m[o + b]) b--;
+      if (a < x0) x0 = a;
+      if (b > x1) x1 = b;
       if (y < y0) y0 = y;
-      y1 = y;
+      if (y > y1) y1 = y;
     }
   }
   return x1 < 0 ? null : { x0, y0, x1, y1 };
@@ -142,32 +143,35 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
   const g = lowPass(lab, skinG, w, h, r, box);
   const t = lowPass(target, skinT, w, h, r, box);
   const { f, cw, ch } = g;
-  const [g0, g1, g2, g3] = g.planes;
-  const [t0, t1, t2, t3] = t.planes;
+  const planes = [...g.planes, ...t.planes];
+  // both lows at this row's height for every coarse column, 8 values a column
+  const row = new Float64Array(8 * cw);
   for (let y = box.y0; y <= box.y1; y++) {
     const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(ch - 1, y0 + 1);
     const ty = fy - y0;
+    for (let p = 0; p < 8; p++) {
+      const q = planes[p];
+      for (let cx = 0; cx < cw; cx++) row[8 * cx + p] = q[y0 * cw + cx] * (1 - ty) + q[y1 * cw + cx] * ty;
+    }
     for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
       if (!apply[i]) continue;
       const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
       const x0 = Math.floor(fx);
-      const x1 = Math.min(cw - 1, x0 + 1);
       const tx = fx - x0;
-      const a = y0 * cw + x0, b = y0 * cw + x1, c = y1 * cw + x0, d = y1 * cw + x1;
-      const w00 = (1 - tx) * (1 - ty), w01 = tx * (1 - ty), w10 = (1 - tx) * ty, w11 = tx * ty;
-      const dg = g3[a] * w00 + g3[b] * w01 + g3[c] * w10 + g3[d] * w11;
-      const dt = t3[a] * w00 + t3[b] * w01 + t3[c] * w10 + t3[d] * w11;
+      const a = 8 * x0, b = 8 * Math.min(cw - 1, x0 + 1);
+      const dg = row[a + 3] + (row[b + 3] - row[a + 3]) * tx;
+      const dt = row[a + 7] + (row[b + 7] - row[a + 7]) * tx;
       const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
       if (!trust) continue;
       // a low resting on next to no skin counts as 0, as its change is faded out anyway
       const ig = dg > 1e-4 ? 1 / dg : 0;
       const it = dt > 1e-4 ? 1 / dt : 0;
       const k = 3 * i;
-      lab[k] += s0 * trust * ((t0[a] * w00 + t0[b] * w01 + t0[c] * w10 + t0[d] * w11) * it - (g0[a] * w00 + g0[b] * w01 + g0[c] * w10 + g0[d] * w11) * ig);
-      lab[k + 1] += s1 * trust * ((t1[a] * w00 + t1[b] * w01 + t1[c] * w10 + t1[d] * w11) * it - (g1[a] * w00 + g1[b] * w01 + g1[c] * w10 + g1[d] * w11) * ig);
-      lab[k + 2] += s2 * trust * ((t2[a] * w00 + t2[b] * w01 + t2[c] * w10 + t2[d] * w11) * it - (g2[a] * w00 + g2[b] * w01 + g2[c] * w10 + g2[d] * w11) * ig);
+      lab[k] += s0 * trust * ((row[a + 4] + (row[b + 4] - row[a + 4]) * tx) * it - (row[a] + (row[b] - row[a]) * tx) * ig);
+      lab[k + 1] += s1 * trust * ((row[a + 5] + (row[b + 5] - row[a + 5]) * tx) * it - (row[a + 1] + (row[b + 1] - row[a + 1]) * tx) * ig);
+      lab[k + 2] += s2 * trust * ((row[a + 6] + (row[b + 6] - row[a + 6]) * tx) * it - (row[a + 2] + (row[b + 2] - row[a + 2]) * tx) * ig);
     }
   }
 }
