@@ -68,10 +68,10 @@ export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: 
   out[o + 2] = lookup(GAM, 0.0556434 * x - 0.2040259 * y + 1.0572252 * z);
 }
 
-/** Lab of every pixel of an RGB buffer where `mask` is set (all pixels without a mask). */
-export function toLab(rgb: Float32Array | Uint8Array, mask?: Uint8Array): Float32Array {
+/** Lab of every pixel of an RGB buffer where `mask` is set (all pixels without a mask), in `into` if given. */
+export function toLab(rgb: Float32Array | Uint8Array, mask?: Uint8Array, into?: Float32Array): Float32Array {
   const n = rgb.length / 3;
-  const lab = new Float32Array(rgb.length);
+  const lab = into ?? new Float32Array(rgb.length);
   if (rgb instanceof Uint8Array) {
     for (let i = 0; i < n; i++) {
       if (mask && !mask[i]) continue;

@@ -186,15 +186,16 @@ const LIT_SKIN = 6;
  */
 export function litSkin(lab: Float32Array, skin: Uint8Array, stats: LabStats): Uint8Array {
   const out = new Uint8Array(skin.length);
-  for (let i = 0; i < skin.length; i++) {
-    if (!skin[i]) continue;
-    const k = 3 * i;
-    const z0 = Math.min(0, (lab[k] - stats.mean[0]) / (stats.sd[0] + 5));
-    const z1 = (lab[k + 1] - stats.mean[1]) / (stats.sd[1] + 2.5);
-    const z2 = (lab[k + 2] - stats.mean[2]) / (stats.sd[2] + 2.5);
-    out[i] = z0 * z0 + z1 * z1 + z2 * z2 <= LIT_SKIN ? 1 : 0;
-  }
+  for (let i = 0; i < skin.length; i++) if (skin[i] && isLitSkin(lab, 3 * i, stats)) out[i] = 1;
   return out;
+}
+
+/** The lit-skin test of one Lab pixel at lab[k..k+2]. */
+export function isLitSkin(lab: Float32Array, k: number, stats: LabStats): boolean {
+  const z0 = Math.min(0, (lab[k] - stats.mean[0]) / (stats.sd[0] + 5));
+  const z1 = (lab[k + 1] - stats.mean[1]) / (stats.sd[1] + 2.5);
+  const z2 = (lab[k + 2] - stats.mean[2]) / (stats.sd[2] + 2.5);
+  return z0 * z0 + z1 * z1 + z2 * z2 <= LIT_SKIN;
 }
 
 export interface FaceLightingInput {

@@ -9,7 +9,7 @@ import type { DetectedFace } from './models.ts';
 import { labStats, labToRgb, rgbToLab, skinDistance2, toLab, transferLab, type LabStats } from './color.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from './raster.ts';
 import { solveLaplace } from './poisson.ts';
-import { litSkin, matchFaceLighting, seamAgrees } from './lighting.ts';
+import { isLitSkin, matchFaceLighting, seamAgrees } from './lighting.ts';
 import {
   FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, LEFT_BROW, LEFT_EYE, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE, mouthTriangles,
 } from './landmarks.ts';
@@ -300,7 +300,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   const N = W * H;
 
   // warp
-  const g = new Float32Array(N * 3);
+  const g = scratch(SLOT_WARP, N * 3, true);
   const cover = new Uint8Array(N);
   const tri = geo.triangles;
   const sm = src.mesh;
@@ -328,8 +328,8 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
     solveLaplace(W, H, roles, g);
   }
 
-  const labT = toLab(T, mask);
-  const labG = toLab(g, mask);
+  const labT = toLab(T, mask, scratch(SLOT_LAB_T, N * 3, true));
+  const labG = toLab(g, mask, scratch(SLOT_LAB_G, N * 3, true));
   // reference skin: cheeks, below the eyes and beside the nose
   const ref = new Uint8Array(N);
   for (const idx of CHEEKS) fillPolygon(ref, W, H, idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]));
@@ -370,7 +370,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   // that are not skin in either image (background or hair just past the jaw line) would drag the
   // face's colour toward them, so they are left out of the boundary; so are seam pixels where the two
   // still disagree after the colour and light match (the face photo's fringe over a bare forehead).
-  const d = new Float32Array(N * 3);
+  const d = scratch(SLOT_SEAM, N * 3, true);
   const roles = new Uint8Array(N);
   let fixedCount = 0;
   for (let i = 0; i < N; i++) {
@@ -590,7 +590,7 @@ const RECENTRE_MAX = 8;
  */
 function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats): void {
   const n = skin.length;
-  const lab = scratch(3 * n);
+  const lab = scratch(SLOT_RECENTRE, 3 * n, false);
   const wt = new Float32Array(n);
   const rgb = new Float32Array(3);
   // the skin first: it alone is measured, and most faces need no shift at all
@@ -625,14 +625,19 @@ function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega:
   }
 }
 
-let scratchBuf = new Float32Array(0);
+// Working planes of renderFace, kept per thread: a swap's big planes would otherwise be garbage
+// at the end of every call, and collecting them costs more than clearing them.
+const SLOT_WARP = 0, SLOT_LAB_T = 1, SLOT_LAB_G = 2, SLOT_SEAM = 3, SLOT_RECENTRE = 4;
+const scratchBufs: Float32Array[] = Array.from({ length: 5 }, () => new Float32Array(0));
 /**
- * A Float32Array of `size` reused between calls on this thread, contents undefined: only for
- * work that finishes before the next await.
+ * A Float32Array of `size` in `slot`, reused between calls on this thread, zeroed or with
+ * undefined contents: only for work that finishes before the next await and never kept.
  */
-function scratch(size: number): Float32Array {
-  if (scratchBuf.length < size) scratchBuf = new Float32Array(size);
-  return scratchBuf.subarray(0, size);
+function scratch(slot: number, size: number, zero: boolean): Float32Array {
+  if (scratchBufs[slot].length < size) scratchBufs[slot] = new Float32Array(size);
+  const a = scratchBufs[slot].subarray(0, size);
+  if (zero) a.fill(0);
+  return a;
 }
 
 const CHEEKS = [[50, 101, 118, 117, 123, 147, 187, 205, 36, 142], [280, 330, 347, 346, 352, 376, 411, 425, 266, 371]];
@@ -660,13 +665,12 @@ export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Flo
   const st = labStats(labT, ref);
   const sg = labStats(labG, ref);
   if (st.count < 50 || sg.count < 50) return;
-  const skinG = litSkin(labG, mask, sg);
   let removed = 0;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
       if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0) continue;
-      if (skinDistance2(labT, 3 * i, st) > 9 || skinDistance2(labG, 3 * i, sg) > 9 || !skinG[i]) {
+      if (skinDistance2(labT, 3 * i, st) > 9 || skinDistance2(labG, 3 * i, sg) > 9 || !isLitSkin(labG, 3 * i, sg)) {
         mask[i] = 0;
         removed++;
       }
