@@ -14,13 +14,26 @@ for (let i = 0; i <= LIN_STEPS + 1; i++) {
   GAM[i] = 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * Math.pow(c, 1 / 2.4) - 0.055);
 }
 
-function lookup(table: Float32Array, t: number): number {
-  if (t <= 0) return table[0];
-  if (t >= 1) return table[LIN_STEPS];
+// One interpolating reader per table (not one shared by both): V8 keeps each small and inlined.
+/** sRGB level (0..255, float) -> linear. */
+function lin(v: number): number {
+  const t = v / 255;
+  if (t <= 0) return LIN[0];
+  if (t >= 1) return LIN[LIN_STEPS];
   const x = t * LIN_STEPS;
   const i = x | 0;
-  const f = x - i;
-  return table[i] + (table[i + 1] - table[i]) * f;
+  const a = LIN[i];
+  return a + (LIN[i + 1] - a) * (x - i);
+}
+
+/** Linear (0..1) -> sRGB level 0..255; NaN reads as 0. */
+function gam(t: number): number {
+  if (!(t > 0)) return GAM[0];
+  if (t >= 1) return GAM[LIN_STEPS];
+  const x = t * LIN_STEPS;
+  const i = x | 0;
+  const a = GAM[i];
+  return a + (GAM[i + 1] - a) * (x - i);
 }
 
 const F_STEPS = 8192;
@@ -36,18 +49,14 @@ function f(t: number): number {
   const i = x | 0;
   return FTAB[i] + (FTAB[i + 1] - FTAB[i]) * (x - i);
 }
-function finv(t: number): number {
-  const t3 = t * t * t;
-  return t3 > 0.008856 ? t3 : (t - 16 / 116) / 7.787;
-}
 
 /** Lab of an RGB triple (0..255), written to out[o..o+2]. */
 export function rgbToLab(r: number, g: number, b: number, out: Float32Array, o: number): void {
-  linearToLab(lookup(LIN, r / 255), lookup(LIN, g / 255), lookup(LIN, b / 255), out, o);
+  linearToLab(lin(r), lin(g), lin(b), out, o);
 }
 
 /** The linear value of each 8-bit sRGB level, exactly as rgbToLab finds it. */
-const LIN8 = Float32Array.from({ length: 256 }, (_, i) => lookup(LIN, i / 255));
+const LIN8 = Float32Array.from({ length: 256 }, (_, i) => lin(i));
 
 function linearToLab(R: number, G: number, B: number, out: Float32Array, o: number): void {
   const fx = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / 0.95047);
@@ -60,12 +69,20 @@ function linearToLab(R: number, G: number, B: number, out: Float32Array, o: numb
 
 export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: number): void {
   const fy = (L + 16) / 116;
-  const x = finv(fy + a / 500) * 0.95047;
-  const y = finv(fy);
-  const z = finv(fy - b / 200) * 1.08883;
-  out[o] = lookup(GAM, 3.2404542 * x - 1.5371385 * y - 0.4985314 * z);
-  out[o + 1] = lookup(GAM, -0.969266 * x + 1.8760108 * y + 0.041556 * z);
-  out[o + 2] = lookup(GAM, 0.0556434 * x - 0.2040259 * y + 1.0572252 * z);
+  const fx = fy + a / 500;
+  const fz = fy - b / 200;
+  // the inverse companding, inline
+  let x = fx * fx * fx;
+  if (!(x > 0.008856)) x = (fx - 16 / 116) / 7.787;
+  let y = fy * fy * fy;
+  if (!(y > 0.008856)) y = (fy - 16 / 116) / 7.787;
+  let z = fz * fz * fz;
+  if (!(z > 0.008856)) z = (fz - 16 / 116) / 7.787;
+  x *= 0.95047;
+  z *= 1.08883;
+  out[o] = gam(3.2404542 * x - 1.5371385 * y - 0.4985314 * z);
+  out[o + 1] = gam(-0.969266 * x + 1.8760108 * y + 0.041556 * z);
+  out[o + 2] = gam(0.0556434 * x - 0.2040259 * y + 1.0572252 * z);
 }
 
 /** Lab of every pixel of an RGB buffer where `mask` is set (all pixels without a mask), in `into` if given. */
