@@ -253,7 +253,8 @@ const SEAM_AGREEMENT = 10;
  * spread the difference over the whole face as a lighter or darker patch.
  */
 export function seamAgrees(face: Float32Array, target: Float32Array, k: number, limit = SEAM_AGREEMENT): boolean {
-  return Math.hypot(face[k] - target[k], face[k + 1] - target[k + 1], face[k + 2] - target[k + 2]) <= limit;
+  const a = face[k] - target[k], b = face[k + 1] - target[k + 1], c = face[k + 2] - target[k + 2];
+  return a * a + b * b + c * c <= limit * limit;
 }
 
 /**

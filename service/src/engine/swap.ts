@@ -393,14 +393,19 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
 
   // feathered composite in the patch
   const out = new Uint8Array(N * 4);
-  for (let i = 0; i < N; i++) {
-    const a = omega[i] ? Math.min(1, (dist[i] - erode) / feather) : 0;
-    const alpha = a * a * (3 - 2 * a);
-    for (let c = 0; c < 3; c++) {
-      const v = omega[i] ? g[3 * i + c] + d[3 * i + c] : T[3 * i + c];
-      out[4 * i + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+  for (let i = 0, k = 0, o = 0; i < N; i++, k += 3, o += 4) {
+    if (!omega[i]) {
+      out[o] = T[k];
+      out[o + 1] = T[k + 1];
+      out[o + 2] = T[k + 2];
+      continue;
     }
-    out[4 * i + 3] = Math.round(alpha * 255);
+    const a = Math.min(1, (dist[i] - erode) / feather);
+    out[o + 3] = Math.round(a * a * (3 - 2 * a) * 255);
+    const r = g[k] + d[k], gg = g[k + 1] + d[k + 1], b = g[k + 2] + d[k + 2];
+    out[o] = r < 0 ? 0 : r > 255 ? 255 : Math.round(r);
+    out[o + 1] = gg < 0 ? 0 : gg > 255 ? 255 : Math.round(gg);
+    out[o + 2] = b < 0 ? 0 : b > 255 ? 255 : Math.round(b);
   }
   if (diagnostics) diagnostics({ ...seamDeltaE(out, T, omega, W, H, 2, (i) => skinDistance2(labT, 3 * i, statsT) <= 9), region });
 
