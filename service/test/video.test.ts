@@ -13,7 +13,7 @@ import type { EngineRunner } from '../src/pool.ts';
 import { createResultStore } from '../src/storage.ts';
 import { probeClip, run } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
-import { cosine } from '../src/video/track.ts';
+import { cosine } from '../src/engine/similarity.ts';
 import type { VideoRouteOptions } from '../src/video/route.ts';
 import { startStore } from '../../store/src/server.ts';
 

@@ -1,5 +1,6 @@
 // The face engine: detection, face crops, embeddings and swaps over encoded photos, plus a raw-frame
 // API for clips (prepare the face photo once, then swap into every frame without JPEG round trips).
+import { cosine, iou } from './similarity.ts';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import {
@@ -241,28 +242,6 @@ function prominent<T extends { box: Box; score: number }>(faces: T[]): T | undef
     }
   }
   return best;
-}
-
-function iou(a: Box, b: Box): number {
-  const x0 = Math.max(a.x, b.x);
-  const y0 = Math.max(a.y, b.y);
-  const x1 = Math.min(a.x + a.width, b.x + b.width);
-  const y1 = Math.min(a.y + a.height, b.y + b.height);
-  const inter = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
-  const union = a.width * a.height + b.width * b.height - inter;
-  return union > 0 ? inter / union : 0;
-}
-
-function cosine(a: number[], b: number[]): number {
-  let s = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    s += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  return na && nb ? s / Math.sqrt(na * nb) : 0;
 }
 
 export { cosine as cosineSimilarity };

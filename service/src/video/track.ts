@@ -1,4 +1,5 @@
 import type { Box } from '../engine/api.ts';
+import { cosine, iou } from '../engine/similarity.ts';
 
 /** One face seen in one frame, in that frame's pixels. */
 export interface FrameFace {
@@ -30,28 +31,6 @@ export const defaultTrackerOptions: Omit<TrackerOptions, 'fps'> = {
   minOverlap: 0.3,
   holdFrames: 3,
 };
-
-export function cosine(a: number[], b: number[]): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length && i < b.length; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  return na && nb ? dot / Math.sqrt(na * nb) : 0;
-}
-
-export function iou(a: Box, b: Box): number {
-  const x1 = Math.max(a.x, b.x);
-  const y1 = Math.max(a.y, b.y);
-  const x2 = Math.min(a.x + a.width, b.x + b.width);
-  const y2 = Math.min(a.y + a.height, b.y + b.height);
-  const inter = Math.max(0, x2 - x1) * Math.max(0, y2 - y1);
-  const union = a.width * a.height + b.width * b.height - inter;
-  return union > 0 ? inter / union : 0;
-}
 
 /**
  * Follows the person of the face-in-clip photo from frame to frame. The embedding decides who it is
