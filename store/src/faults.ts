@@ -35,13 +35,13 @@ export interface FaultSpec {
 
 interface ActiveFault extends Required<Pick<FaultSpec, 'kind' | 'times'>> {
   id: number;
-  spec: FaultSpec;
+  plan: FaultSpec;
   hits: number;
 }
 
 export interface FaultState {
   id: number;
-  spec: FaultSpec;
+  plan: FaultSpec;
   remaining: number;
   hits: number;
 }
@@ -56,13 +56,13 @@ export class Faults {
   private nextId = 1;
   private hung = new Set<IncomingMessage>();
 
-  inject(spec: FaultSpec): number {
-    const times = spec.times ?? 1;
-    if (!spec.kind || !Number.isInteger(times) || times < 1) throw new Error('A fault needs a kind and a positive count');
-    if (spec.status !== undefined && (!Number.isInteger(spec.status) || spec.status < 400 || spec.status > 599)) {
+  inject(plan: FaultSpec): number {
+    const times = plan.times ?? 1;
+    if (!plan.kind || !Number.isInteger(times) || times < 1) throw new Error('A fault needs a kind and a positive count');
+    if (plan.status !== undefined && (!Number.isInteger(plan.status) || plan.status < 400 || plan.status > 599)) {
       throw new Error('A fault status must be 400..599');
     }
-    const fault: ActiveFault = { id: this.nextId++, kind: spec.kind, times, spec: { ...spec }, hits: 0 };
+    const fault: ActiveFault = { id: this.nextId++, kind: plan.kind, times, plan: { ...plan }, hits: 0 };
     this.list.push(fault);
     return fault.id;
   }
@@ -75,24 +75,24 @@ export class Faults {
   }
 
   pending(): FaultState[] {
-    return this.list.map((f) => ({ id: f.id, spec: f.spec, remaining: f.times - f.hits, hits: f.hits }));
+    return this.list.map((f) => ({ id: f.id, plan: f.plan, remaining: f.times - f.hits, hits: f.hits }));
   }
 
   /** Applies the first matching fault; true when the request has been dealt with. */
   apply(kind: RequestKind, objectName: string | null, req: IncomingMessage, fail: (status: number) => void): boolean {
     const fault = this.list.find(
-      (f) => matches(f.kind, kind) && (!f.spec.namePrefix || (objectName ?? '').startsWith(f.spec.namePrefix)),
+      (f) => matches(f.kind, kind) && (!f.plan.namePrefix || (objectName ?? '').startsWith(f.plan.namePrefix)),
     );
     if (!fault) return false;
     fault.hits++;
     if (fault.hits >= fault.times) this.list = this.list.filter((f) => f !== fault);
-    if (fault.spec.reset) {
+    if (fault.plan.reset) {
       req.socket.destroy();
-    } else if (fault.spec.hang) {
+    } else if (fault.plan.hang) {
       this.hung.add(req);
       req.socket.once('close', () => this.hung.delete(req));
     } else {
-      fail(fault.spec.status ?? 503);
+      fail(fault.plan.status ?? 503);
     }
     return true;
   }

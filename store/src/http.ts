@@ -490,7 +490,7 @@ async function faultControl(ctx: Ctx, method: string): Promise<void> {
   }
   const list = (Array.isArray(specs) ? specs : [specs]) as FaultSpec[];
   try {
-    const ids = list.map((spec) => deps.faults.inject(spec));
+    const ids = list.map((plan) => deps.faults.inject(plan));
     send(ctx, 200, { ids });
   } catch (e) {
     throw new HttpError(400, (e as Error).message);

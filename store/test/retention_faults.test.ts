@@ -61,7 +61,7 @@ describe('fault control over HTTP', () => {
   it('makes the next N requests of a kind fail, hang until cleared, and reports what is pending', async () => {
     const store = await withStore({ faults: true });
     const control = `${store.url}/_faults`;
-    const inject = (spec: unknown) => fetch(control, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(spec) });
+    const inject = (plan: unknown) => fetch(control, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(plan) });
     try {
       await put(store, 'images/Faulted001');
       assert.equal((await inject({ kind: 'metadata', times: 2, status: 500, namePrefix: 'images/' })).status, 200);
