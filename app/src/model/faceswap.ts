@@ -197,20 +197,11 @@ export class FaceSwapModel extends SwapModel {
 
   async save_image(): Promise<void> {
     const url = this.result_face.url;
-    try {
+    await this.recordSave('image', async () => {
       const file = await this.cache.getFile(url);
       const bytes = await file.bytes();
-      const answer = await this.saver.saveImage(bytes, { name: this.randomString(), quality: 100 });
-      // Only a save that happened counts: a refusal must not read "Saved".
-      if (!answer.isSuccess) {
-        throw new Error(`The photo library did not save the image${answer.errorMessage ? `: ${answer.errorMessage}` : ''}`);
-      }
-    } catch (e) {
-      tag(e, 'save');
-      throw e;
-    }
-    this.is_saved = true;
-    this.notifyListeners();
+      return this.saver.saveImage(bytes, { name: this.randomString(), quality: 100 });
+    });
   }
 }
 

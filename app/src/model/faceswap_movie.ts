@@ -202,17 +202,9 @@ export class FaceSwapMovieModel extends SwapModel {
   async save_video(): Promise<void> {
     console.log('-----保存------');
     const face = this.result_face;
-    try {
+    await this.recordSave('video', async () => {
       if (face.status_code !== 200 || !face.url) throw new Error('There is no swapped video to save');
-      const answer = await this.library.saveVideo(face.url, { name: this.randomString() });
-      if (!answer.isSuccess) {
-        throw new Error(`The photo library did not save the video${answer.errorMessage ? `: ${answer.errorMessage}` : ''}`);
-      }
-    } catch (e) {
-      tag(e, 'save');
-      throw e;
-    }
-    this.is_saved = true;
-    this.notifyListeners();
+      return this.library.saveVideo(face.url, { name: this.randomString() });
+    });
   }
 }

@@ -61,6 +61,27 @@ export abstract class SwapModel extends ChangeNotifier {
     return localFile(uri);
   }
 
+  /**
+   * Runs one save into the photo library. Only a save that happened sets is_saved and announces: a
+   * refusal must not read "Saved". Any failure is noted as a failed save and passed on.
+   */
+  protected async recordSave(
+    what: 'image' | 'video',
+    save: () => Promise<{ isSuccess: boolean; errorMessage?: string }>,
+  ): Promise<void> {
+    try {
+      const answer = await save();
+      if (!answer.isSuccess) {
+        throw new Error(`The photo library did not save the ${what}${answer.errorMessage ? `: ${answer.errorMessage}` : ''}`);
+      }
+    } catch (e) {
+      tagFailure(e, 'save');
+      throw e;
+    }
+    this.is_saved = true;
+    this.notifyListeners();
+  }
+
   async getImage(target: string): Promise<void> {
     const file = await this.pickPhoto();
     if (target === 'src') this._src_image.set(file);
