@@ -7,9 +7,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cosineSimilarity, createEngine } from '../service/src/engine/index.ts';
+import { photos } from './fixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const photos = path.resolve(here, '../../shared/fixtures/photos');
 const outDir = path.join(here, 'out');
 const names = [...Array.from({ length: 10 }, (_, i) => `woman-${String(i + 1).padStart(2, '0')}`), ...Array.from({ length: 9 }, (_, i) => `man-${String(i + 1).padStart(2, '0')}`)];
 const limitArg = process.argv.indexOf('--limit');

@@ -9,9 +9,8 @@ import { WorkerPool } from '../service/src/pool.ts';
 import { engineWorkerFile } from '../service/src/service.ts';
 import { createResultStore } from '../service/src/storage.ts';
 import { startStore } from '../store/src/server.ts';
+import { photos } from './fixtures.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const photos = path.resolve(repoRoot, '../shared/fixtures/photos');
 const bucket = 'demo-faceswap.appspot.com';
 const workers = Number(process.env.SERVICE_WORKERS) || Math.min(4, availableParallelism());
 const rounds = Number(process.env.BENCH_ROUNDS) || 12;

@@ -13,10 +13,9 @@ import { ffmpegPath, probeClip, run } from '../service/src/video/ffmpeg.ts';
 import { processEnv } from '../service/src/pool.ts';
 import { FramePool } from '../service/src/video/frame_pool.ts';
 import { swapVideo } from '../service/src/video/pipeline.ts';
+import { photos, repoRoot, videos } from './fixtures.ts';
 
 const here = fileURLToPath(import.meta.url);
-const repoRoot = path.resolve(path.dirname(here), '..');
-const fixtures = path.resolve(repoRoot, '../shared/fixtures');
 const CORES = Number(process.env.BENCH_CORES ?? 8);
 
 interface Row {
@@ -35,7 +34,7 @@ async function makeClip(dir: string, seconds: number): Promise<string> {
   // The landscape fixture scaled to 1280x720, 30 fps, with a tone as sound so the audio path runs too.
   await run([
     '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-    '-i', path.join(fixtures, 'video/face-25s.mp4'),
+    '-i', path.join(videos, 'face-25s.mp4'),
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-t', String(seconds), '-map', '0:v:0', '-map', '1:a:0',
     '-vf', 'scale=1280:720,fps=30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
@@ -63,8 +62,8 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const pool = new FramePool({ size: workers });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
-    const reference = await pool.embed(await readFile(path.join(fixtures, 'photos/man-04.jpg')));
-    const source = await pool.prepare(await readFile(path.join(fixtures, 'photos/man-01.jpg')));
+    const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
+    const source = await pool.prepare(await readFile(path.join(photos, 'man-01.jpg')));
     const info = await probeClip(clip);
     const t1 = performance.now();
     const stats = await swapVideo({

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-export const fixturesDir = path.resolve(repoRoot, '../shared/fixtures');
+export const fixturesDir = path.join(repoRoot, 'fixtures');
 export const photo = (name: string) => path.join(fixturesDir, 'photos', name);
 export const video = (name: string) => path.join(fixturesDir, 'video', name);
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');

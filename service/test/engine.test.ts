@@ -9,10 +9,8 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, cosineSimilarity, EngineError, type Box, type FaceEngine, type WorkerResponse } from '../src/engine/index.ts';
 import { rgbToLab } from '../src/engine/color.ts';
+import { photo } from './fixtures.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const photos = path.resolve(repoRoot, '../shared/fixtures/photos');
-const photo = async (name: string) => new Uint8Array(await readFile(path.join(photos, name)));
 
 let engine: FaceEngine;
 before(async () => {

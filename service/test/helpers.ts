@@ -14,9 +14,9 @@ import { WorkerPool } from '../src/pool.ts';
 import { engineWorkerFile } from '../src/service.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { startStore } from '../../store/src/server.ts';
+import { photos } from './fixtures.ts';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const photos = path.resolve(repoRoot, '../shared/fixtures/photos');
+export { repoRoot, photos } from './fixtures.ts';
 export const photo = (name: string) => readFile(path.join(photos, name));
 
 export const projectId = 'demo-faceswap';

@@ -16,11 +16,10 @@ import { FramePool } from '../src/video/frame_pool.ts';
 import { cosine } from '../src/engine/similarity.ts';
 import type { VideoRouteOptions } from '../src/video/route.ts';
 import { startStore } from '../../store/src/server.ts';
+import { photos, videos } from './fixtures.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const fixtures = path.resolve(repoRoot, '../shared/fixtures');
-const clipFile = (name: string) => path.join(fixtures, 'video', name);
-const photoFile = (name: string) => path.join(fixtures, 'photos', name);
+const clipFile = (name: string) => path.join(videos, name);
+const photoFile = (name: string) => path.join(photos, name);
 const projectId = 'demo-faceswap';
 const bucketName = 'demo-faceswap.appspot.com';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { CATALOGUE_PHOTOS_DIR } from './fixtures.ts';
 
 export type Category = 'woman' | 'man';
 export const CATEGORIES: readonly Category[] = ['woman', 'man'];
@@ -28,7 +28,7 @@ export interface CatalogueEntry {
   photo: CataloguePhoto;
 }
 
-export const CATALOGUE_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../catalogue.json');
+export const CATALOGUE_PATH = path.join(CATALOGUE_PHOTOS_DIR, 'catalogue.json');
 
 export function loadCatalogue(file = CATALOGUE_PATH): Catalogue {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Catalogue;

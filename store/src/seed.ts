@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { buildCatalogueConfig, catalogueEntries, catalogueToken, loadCatalogue, type Catalogue, type CataloguePhoto } from './catalogue.ts';
 import { DEFAULT_BUCKET, DEFAULT_HOST, DEFAULT_PORT, repoRoot, settingsFromEnv } from './config.ts';
+import { CATALOGUE_PHOTOS_DIR } from './fixtures.ts';
 
-export const DEFAULT_FIXTURES_DIR = path.resolve(repoRoot, '../shared/fixtures/photos');
+export const DEFAULT_FIXTURES_DIR = CATALOGUE_PHOTOS_DIR;
 export const DEFAULT_CONFIG_PATH = path.join(repoRoot, 'app/config/sample_images.json');
 export const LOCAL_PUBLIC_ORIGIN = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 export const FIREBASE_PUBLIC_ORIGIN = 'https://firebasestorage.googleapis.com';
@@ -209,6 +210,7 @@ async function main(args: string[]): Promise<void> {
     const app = initializeApp({ credential: applicationDefault(), storageBucket: bucketName }, 'seed');
     const result = await seedCatalogue({
       adminBucket: getStorage(app).bucket() as unknown as AdminBucketLike,
+      fixturesDir: args.includes('--download') ? null : DEFAULT_FIXTURES_DIR,
       configPath,
       publicOrigin: argValue(args, '--public-origin'),
       log,
@@ -230,7 +232,9 @@ async function main(args: string[]): Promise<void> {
     log(`seed: no store at the configured address; seeding ${store.dataDir} directly`);
   }
   try {
-    const result = await seedCatalogue({ storeUrl, bucket, configPath, publicOrigin: argValue(args, '--public-origin') ?? process.env.STORE_PUBLIC_URL, log });
+    // --download refreshes from the public originals (SHA-256 checked) instead of the repository's copy
+    const fixturesDir = args.includes('--download') ? null : DEFAULT_FIXTURES_DIR;
+    const result = await seedCatalogue({ storeUrl, bucket, configPath, fixturesDir, publicOrigin: argValue(args, '--public-origin') ?? process.env.STORE_PUBLIC_URL, log });
     console.log(`seed: ${result.uploaded} uploaded, ${result.skipped} already there; wrote ${configPath}`);
   } finally {
     await temporary?.close();

@@ -46,14 +46,20 @@ describe('sample catalogue configuration', () => {
     assert.match(catalogueToken(BUCKET, 'x'), /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('the copy of the catalogue metadata in the package matches the fixtures one', { skip: !fs.existsSync(DEFAULT_FIXTURES_DIR) }, () => {
-    const fixture = JSON.parse(fs.readFileSync(path.join(DEFAULT_FIXTURES_DIR, 'catalogue.json'), 'utf8'));
-    assert.deepEqual(loadCatalogue(), fixture);
+  it('ships every catalogue photo in the repository, as listed in SHA256SUMS', () => {
+    const sums = new Map(fs.readFileSync(path.join(DEFAULT_FIXTURES_DIR, 'SHA256SUMS'), 'utf8').trim().split('\n').map((l) => {
+      const [sum, file] = l.trim().split(/\s+\*?/);
+      return [file, sum] as const;
+    }));
+    for (const photo of loadCatalogue().photos) {
+      const bytes = fs.readFileSync(path.join(DEFAULT_FIXTURES_DIR, photo.file));
+      assert.equal(createHash('sha256').update(bytes).digest('hex'), sums.get(photo.file), photo.file);
+    }
   });
 });
 
 describe('seeding', () => {
-  it('puts the 19 photos in place so that every configured URL downloads its photo, and is idempotent', { skip: !fs.existsSync(DEFAULT_FIXTURES_DIR) }, async () => {
+  it('puts the 19 photos in place so that every configured URL downloads its photo, and is idempotent', async () => {
     const store = await withStore();
     const configPath = path.join(store.dataDir, 'sample_images.json');
     try {
@@ -123,7 +129,7 @@ describe('seeding', () => {
 });
 
 describe('store command', () => {
-  it('starts, seeds the catalogue when missing, and stops on SIGTERM', { skip: !fs.existsSync(DEFAULT_FIXTURES_DIR) }, async () => {
+  it('starts, seeds the catalogue when missing, and stops on SIGTERM', async () => {
     const dataDir = await tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: path.join(repoRoot, 'store'),

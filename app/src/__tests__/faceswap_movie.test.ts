@@ -16,10 +16,11 @@ import { http } from '../platform/http';
 import type { VideoLibrary } from '../platform/video_library';
 import { startAnswerServer } from '../test_utils/answer_server';
 import { repoRoot, startRealStore } from '../test_utils/store_process';
+import { photosDir, videoFixture } from '../test_utils/fixtures';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };
-const photos = path.resolve(repoRoot, '../shared/fixtures/photos');
-const clipPath = path.resolve(repoRoot, '../shared/fixtures/video/face-6s.mp4');
+const photos = photosDir;
+const clipPath = videoFixture('face-6s.mp4');
 
 let store: Awaited<ReturnType<typeof startRealStore>>;
 let service: Awaited<ReturnType<typeof startAnswerServer>>;

@@ -12,9 +12,10 @@ import { uploadImage } from '../model/faceswap_api';
 import { defaultStorage, initializeFirebase, setDefaultStorageForTesting } from '../platform/firebase';
 import { http } from '../platform/http';
 import { repoRoot, startRealStore } from '../test_utils/store_process';
+import { photosDir } from '../test_utils/fixtures';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };
-const fixture = path.resolve(repoRoot, '../shared/fixtures/photos/single-01.jpg');
+const fixture = path.join(photosDir, 'single-01.jpg');
 
 let store: Awaited<ReturnType<typeof startRealStore>>;
 const files = new Map<string, Buffer>();

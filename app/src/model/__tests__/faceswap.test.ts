@@ -15,6 +15,7 @@ import { setDefaultStorageForTesting } from '../../platform/firebase';
 import { http } from '../../platform/http';
 import type { PhotoLibrarySaver, SaveResult } from '../../platform/photo_library';
 import { startAnswerServer } from '../../test_utils/answer_server';
+import { photosDir } from '../../test_utils/fixtures';
 import { FaceSwapModel, failureKind, failureTextKey, PICK_CANCELLED_MESSAGE } from '../faceswap';
 import * as cloud from '../faceswap_api';
 
@@ -27,7 +28,7 @@ const { startStore } = require('../../../../store/src/server') as {
 
 // Node's own fetch and Blob, kept by the test environment, talk to the real servers below.
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };
-const photos = path.resolve(__dirname, '../../../../../shared/fixtures/photos');
+const photos = photosDir;
 const photo = (name: string) => localFile(pathToFileURL(path.join(photos, name)).href);
 
 let store: StoreHandle;

@@ -1,0 +1,11 @@
+// The repository's photos and clips (fixtures/, with their licences), for the tests.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const fixturesDir = path.join(repoRoot, 'fixtures');
+export const photos = path.join(fixturesDir, 'photos');
+export const wild = path.join(fixturesDir, 'wild');
+export const videos = path.join(fixturesDir, 'video');
+export const photo = async (name: string) => new Uint8Array(await readFile(path.join(photos, name)));
