@@ -7,14 +7,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, type Replacement, type WorkerResponse } from '../service/src/engine/index.ts';
 import { processEnv } from '../service/src/pool.ts';
 import { photos } from './fixtures.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const photo = async (n: string) => new Uint8Array(await readFile(path.join(photos, n)));
 const mode = process.argv[2] ?? '--latency';
 

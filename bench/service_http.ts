@@ -3,7 +3,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../service/src/app.ts';
 import { WorkerPool } from '../service/src/pool.ts';
 import { engineWorkerFile } from '../service/src/service.ts';

@@ -2,9 +2,6 @@
 // stripped metadata, the recognised identity), refusals of hostile or broken input, the worker protocol.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, cosineSimilarity, EngineError, type Box, type FaceEngine, type WorkerResponse } from '../src/engine/index.ts';

@@ -15,7 +15,7 @@ import { initializeFirebase } from '../platform/firebase';
 import { http } from '../platform/http';
 import type { VideoLibrary } from '../platform/video_library';
 import { startAnswerServer } from '../test_utils/answer_server';
-import { repoRoot, startRealStore } from '../test_utils/store_process';
+import { startRealStore } from '../test_utils/store_process';
 import { photosDir, videoFixture } from '../test_utils/fixtures';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };

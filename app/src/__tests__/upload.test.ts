@@ -11,7 +11,7 @@ import { localFile } from '../domain/local_file';
 import { uploadImage } from '../model/faceswap_api';
 import { defaultStorage, initializeFirebase, setDefaultStorageForTesting } from '../platform/firebase';
 import { http } from '../platform/http';
-import { repoRoot, startRealStore } from '../test_utils/store_process';
+import { startRealStore } from '../test_utils/store_process';
 import { photosDir } from '../test_utils/fixtures';
 
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };

@@ -100,12 +100,12 @@ export function AppLocalizationsProvider(props: { table: AppLocalizations; child
 }
 
 /** The table in effect where a component renders, or null outside the root application. */
-function of(): AppLocalizations | null {
+function useTableInEffect(): AppLocalizations | null {
   return use(LocalizationsContext);
 }
 
 // `AppLocalizations.of()` for callers that prefer the table-lookup spelling.
-export const AppLocalizations = { of, delegate: appLocalizationsDelegate, supportedLanguages };
+export const AppLocalizations = { of: useTableInEffect, delegate: appLocalizationsDelegate, supportedLanguages };
 
 /** The hook screens call for their texts; fails when rendered outside the root application. */
 export function useAppLocalizations(): AppLocalizations {

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { localFile } from '../../domain/local_file';
-import { photoModel, recordSequence, renderFlow, startService, useServiceAt, withFaceService, type Service } from '../testing/photo_harness';
+import { photoModel, recordSequence, renderFlow, startService, pointServicesAt, withFaceService, type Service } from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fman%2Fone.JPG?alt=media&token=t';
 const SWAP_OK = '{"body":"{\\"url\\":\\"http://127.0.0.1:9199/results/r1.jpg\\"}"}';
@@ -146,7 +146,7 @@ describe('face selection', () => {
     control.uploadFails = uploadFails;
     const stopped = await startService();
     await stopped.close();
-    useServiceAt(stopped.url);
+    pointServicesAt(stopped.url);
     const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
     fireEvent.press(screen.getByTestId('dst-swap'));
     await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
@@ -154,7 +154,7 @@ describe('face selection', () => {
     expect(flow.stack()).toEqual(['/', '/src', '/dst']);
     expect(screen.getByTestId('back-button')).toBeTruthy();
 
-    useServiceAt(service.url);
+    pointServicesAt(service.url);
     control.uploadFails = false;
     service.answer({ body: SWAP_OK });
     fireEvent.press(screen.getByTestId('dst-swap'));

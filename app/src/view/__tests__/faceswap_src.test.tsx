@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { localFile } from '../../domain/local_file';
-import { photoModel, recordSequence, renderFlow, settle, startService, useServiceAt, withFaceService, type Service } from '../testing/photo_harness';
+import { photoModel, recordSequence, renderFlow, settle, startService, pointServicesAt, withFaceService, type Service } from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fwoman%2Fone.JPG?alt=media&token=t';
 
@@ -133,7 +133,7 @@ describe('target preview', () => {
     control.uploadFails = true;
     const stopped = await startService();
     await stopped.close();
-    useServiceAt(stopped.url);
+    pointServicesAt(stopped.url);
     const flow = await renderFlow(model, { stack: ['/', '/src'] });
     fireEvent.press(screen.getByTestId('src-create2'));
     await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
@@ -142,7 +142,7 @@ describe('target preview', () => {
     expect(screen.getByTestId('src-create2')).toBeTruthy();
 
     // Once the service is back, the same button goes on.
-    useServiceAt(service.url);
+    pointServicesAt(service.url);
     control.uploadFails = false;
     service.answer({ body: '{"url":["http://f/0"]}' });
     fireEvent.press(screen.getByTestId('src-create2'));

@@ -28,11 +28,11 @@ export type Service = Awaited<ReturnType<typeof startAnswerServer>>;
 export async function startService(): Promise<Service> {
   const service = await startAnswerServer();
   http.fetch = nodeFetch;
-  useServiceAt(service.url);
+  pointServicesAt(service.url);
   return service;
 }
 
-export function useServiceAt(base: string): void {
+export function pointServicesAt(base: string): void {
   setSettingsForTesting(
     resolveSettings({ ...localDefaults, services: { faceDetect: base, faceswapAndroid: base, faceswapOther: base, faceswapMulti: base, faceswapVideo: base } }, null),
   );
@@ -53,7 +53,7 @@ export function withFaceService(started: (service: Service) => void): void {
     await service.close();
   });
   beforeEach(() => {
-    useServiceAt(service.url);
+    pointServicesAt(service.url);
     service.requests.length = 0;
     jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -47,7 +47,12 @@ type Handle = 'start' | 'end';
  * end, the playback position as a line and the ends' positions written below.
  */
 export function TrimStrip(props: TrimStripProps) {
-  const settings: StripSettings = { ...defaultStripSettings, ...stripOverrides(props), width: props.width };
+  const { width: w, height: h, maxDurationMs, sideMarginFraction, handleTouch, minDurationMs } = props;
+  // one settings object while its values stay the same, so the layout is only worked out again on a change
+  const settings: StripSettings = useMemo(
+    () => ({ ...defaultStripSettings, ...stripOverrides({ height: h, maxDurationMs, sideMarginFraction, handleTouch, minDurationMs }), width: w }),
+    [w, h, maxDurationMs, sideMarginFraction, handleTouch, minDurationMs],
+  );
   const { controller } = props;
   const [duration, setDuration] = useState<number | null>(controller.durationMs);
   const [range, setRange] = useState<{ start: number; end: number }>({ start: 0, end: 0 });
@@ -58,7 +63,7 @@ export function TrimStrip(props: TrimStripProps) {
 
   const layout = useMemo(
     () => (duration ? stripLayout(duration, settings) : null),
-    [duration, settings.width, settings.height, settings.maxDurationMs, settings.sideMarginFraction, settings.handleTouch],
+    [duration, settings],
   );
 
   // Latest values for the gesture handlers, which are made once.
@@ -226,7 +231,7 @@ export function TrimStrip(props: TrimStripProps) {
   );
 }
 
-function stripOverrides(p: TrimStripProps): Partial<StripSettings> {
+function stripOverrides(p: Partial<Omit<StripSettings, 'width'>>): Partial<StripSettings> {
   const out: Partial<StripSettings> = {};
   if (p.height !== undefined) out.height = p.height;
   if (p.maxDurationMs !== undefined) out.maxDurationMs = p.maxDurationMs;
