@@ -17,11 +17,18 @@ export interface FaceInfo {
   embedding: number[];
 }
 
+/**
+ * Milliseconds one call waited on each stage, measured inside the engine's thread; the stages of a
+ * call add up to its duration ('source' is the face photos' decode, detection and preparation).
+ */
+export type StageTimings = Partial<Record<'source' | 'decode' | 'detect' | 'render' | 'encode', number>>;
+
 export interface DetectResult {
   width: number;
   height: number;
   /** Stable order: left to right, then top to bottom. */
   faces: FaceInfo[];
+  timings?: StageTimings;
 }
 
 export interface CropResult extends DetectResult {
@@ -48,6 +55,7 @@ export interface SwapResult {
   height: number;
   /** How many replacements were applied (a selector that matched no face is an error, not a skip). */
   applied: number;
+  timings?: StageTimings;
 }
 
 export type EngineErrorCode =

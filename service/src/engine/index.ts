@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import {
   EngineError,
-  type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type SwapResult, type TargetSelector,
+  type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type StageTimings, type SwapResult, type TargetSelector,
 } from './api.ts';
 import { decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
 import { FaceModels, type DetectedFace } from './models.ts';
@@ -68,10 +68,13 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
   const geo: FaceGeometry = buildGeometry(models.triangles, models.uvMap);
   const cache = new Map<string, PreparedSource>();
 
-  async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean) {
+  async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean, clock?: Stopwatch) {
     const { full, preview } = await decodeWithPreview(bytes, maxPixels, DETECT_SIDE);
+    clock?.lap('decode');
     const found = await models.detect(preview, withEmbedding);
+    clock?.lap('detect');
     const image = await full;
+    clock?.lap('decode');
     const faces = sortFaces(found.map((f) => scaleFace(f, image.width / preview.width, image.height / preview.height)));
     return { image, faces };
   }
@@ -110,9 +113,13 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
   }
 
   async function runSwap(target: Uint8Array, replacements: Replacement[], diag?: SwapDiagnostics[]): Promise<SwapResult> {
+    const clock = stopwatch();
     if (!replacements.length) {
       const image = await fullOnly(target);
-      return { jpeg: await encodeMarkedJpeg(image), width: image.width, height: image.height, applied: 0 };
+      clock.lap('decode');
+      const jpeg = await encodeMarkedJpeg(image);
+      clock.lap('encode');
+      return { jpeg, width: image.width, height: image.height, applied: 0, timings: clock.timings };
     }
     const needEmbedding = replacements.some((r) => r.target.kind === 'embedding');
     // the target decodes in the background while the face photos are prepared
@@ -120,8 +127,11 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     decoding.then((d) => d.full.catch(() => undefined), () => undefined);
     const sources: PreparedSource[] = [];
     for (const r of replacements) sources.push(await prepare(r.source));
+    clock.lap('source');
     const { full, preview, width, height } = await decoding;
+    clock.lap('decode');
     const found = await models.detect(preview, needEmbedding);
+    clock.lap('detect');
     const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
     // faces are rendered from the detection copy when it has pixels enough, so the full-size decode
@@ -130,12 +140,17 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     const patches: FacePatch[] = [];
     for (let i = 0; i < chosen.length; i++) {
       const view = needsFullResolution(chosen[i], k) ? { image: await full, scale: 1 } : { image: preview, scale: k };
+      clock.lap('decode');
       patches.push(await renderFace(view, width, height, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined));
+      clock.lap('render');
     }
     const image = await full;
+    clock.lap('decode');
     for (const p of patches) await pastePatch(image, p);
+    clock.lap('render');
     const jpeg = await encodeMarkedJpeg(image);
-    return { jpeg, width: image.width, height: image.height, applied: replacements.length };
+    clock.lap('encode');
+    return { jpeg, width: image.width, height: image.height, applied: replacements.length, timings: clock.timings };
   }
 
   async function fullOnly(bytes: Uint8Array): Promise<RgbImage> {
@@ -145,15 +160,18 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
 
   const engine: FaceEngine = {
     async detect(image) {
-      const { image: img, faces } = await detectPhoto(image, true);
-      return { width: img.width, height: img.height, faces: faces.map(toInfo) };
+      const clock = stopwatch();
+      const { image: img, faces } = await detectPhoto(image, true, clock);
+      return { width: img.width, height: img.height, faces: faces.map(toInfo), timings: clock.timings };
     },
 
     async detectAndCrop(image): Promise<CropResult> {
-      const { image: img, faces } = await detectPhoto(image, true);
+      const clock = stopwatch();
+      const { image: img, faces } = await detectPhoto(image, true, clock);
       const crops: Uint8Array[] = [];
       for (const f of faces) crops.push(await encodeCropJpeg(img, cropBox(f.box, img.width, img.height)));
-      return { width: img.width, height: img.height, faces: faces.map(toInfo), crops };
+      clock.lap('encode');
+      return { width: img.width, height: img.height, faces: faces.map(toInfo), crops, timings: clock.timings };
     },
 
     async embed(image) {
@@ -195,6 +213,25 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     },
   };
   return engine;
+}
+
+interface Stopwatch {
+  readonly timings: StageTimings;
+  /** Counts the time since the previous lap as spent in this stage. */
+  lap(stage: keyof StageTimings): void;
+}
+
+function stopwatch(): Stopwatch {
+  const timings: StageTimings = {};
+  let last = performance.now();
+  return {
+    timings,
+    lap(stage) {
+      const now = performance.now();
+      timings[stage] = (timings[stage] ?? 0) + (now - last);
+      last = now;
+    },
+  };
 }
 
 function toInfo(f: DetectedFace): FaceInfo {
