@@ -1,20 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import {
-  DEFAULT_BUCKET,
-  DEFAULT_DATA_DIR,
-  DEFAULT_HOST,
-  DEFAULT_MAX_UPLOAD_BYTES,
-  DEFAULT_PORT,
-  DEFAULT_RETENTION_HOURS,
-  RETAINED_PREFIXES,
-  settingsFromEnv,
-} from './config.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_RETENTION_HOURS } from './config.ts';
 import { Faults } from './faults.ts';
-import { createHandler } from './http.ts';
+import { createHandler } from './http/router.ts';
 import { ObjectStore } from './objects.ts';
+import { startRetention } from './retention.ts';
 import { Sessions } from './sessions.ts';
 
 export interface StartStoreOptions {
@@ -80,31 +71,7 @@ export async function startStore(options: StartStoreOptions = {}): Promise<Store
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
 
-  let sweeping: Promise<{ deleted: number }> | null = null;
-  const sweep = (now = Date.now()): Promise<{ deleted: number }> => {
-    sweeping ??= (async () => {
-      let deleted = 0;
-      try {
-        if (retentionMs > 0) {
-          for await (const meta of objects.all()) {
-            if (!RETAINED_PREFIXES.some((p) => meta.name.startsWith(p))) continue;
-            if (now - Date.parse(meta.timeCreated) < retentionMs) continue;
-            if (await objects.delete(meta.bucket, meta.name, meta.generation)) deleted++;
-          }
-        }
-        await sessions.expire(now);
-      } finally {
-        sweeping = null;
-      }
-      return { deleted };
-    })();
-    return sweeping;
-  };
-  const runSweep = () => sweep().catch((e) => log(`store: retention sweep failed: ${e}`));
-  const interval = Math.min(10 * 60_000, Math.max(1000, retentionMs > 0 ? retentionMs / 10 : 10 * 60_000));
-  const timer = setInterval(runSweep, interval);
-  timer.unref();
-  void runSweep();
+  const retention = startRetention({ objects, sessions, retentionMs, log });
 
   let closed: Promise<void> | null = null;
   return {
@@ -114,46 +81,18 @@ export async function startStore(options: StartStoreOptions = {}): Promise<Store
     dataDir,
     faults,
     downloadUrl: (bucket, name, token) => downloadUrl(url, bucket, name, token),
-    sweep,
+    sweep: retention.sweep,
     close() {
       closed ??= (async () => {
-        clearInterval(timer);
+        const stopping = retention.stop();
         faults.clear();
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await done;
-        await sweeping?.catch(() => undefined);
+        await stopping;
         await sessions.closeAll();
       })();
       return closed;
     },
   };
 }
-
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
-  const store = await startStore(settings);
-  console.log(`store: listening on ${store.url} (data in ${store.dataDir})${settings.faults ? ', fault control at /_faults' : ''}`);
-  const stop = () => {
-    store.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  try {
-    const { seedCatalogue } = await import('./seed.ts');
-    const result = await seedCatalogue({ storeUrl: store.url, bucket: process.env.STORE_BUCKET || DEFAULT_BUCKET });
-    console.log(`store: sample catalogue ready (${result.uploaded} uploaded, ${result.skipped} already there)`);
-  } catch (e) {
-    // The store is still useful without the catalogue; say why it is missing.
-    console.error(`store: could not seed the sample catalogue: ${(e as Error).message}`);
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
-
-export { DEFAULT_BUCKET, DEFAULT_PORT };

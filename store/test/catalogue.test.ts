@@ -131,7 +131,7 @@ describe('seeding', () => {
 describe('store command', () => {
   it('starts, seeds the catalogue when missing, and stops on SIGTERM', async () => {
     const dataDir = await tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(repoRoot, 'store'),
       env: { ...process.env, STORE_PORT: '0', STORE_DATA_DIR: dataDir, STORE_FAULTS: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

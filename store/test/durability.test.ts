@@ -1,37 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { startStoreProcess } from '@faceswap/store/testing';
 import { BUCKET, bytes, fetchBytes, filesUnder, tempDir, uploadResumable, webClient, withStore } from './support/helpers.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function spawnStore(dataDir: string): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support/store_process.ts'), dataDir], {
-    cwd: path.join(here, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (d) => {
-      buf += d;
-      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`store process exited with ${code}`)));
-  });
-  return { child, ...(JSON.parse(line) as { url: string; port: number }) };
-}
-
-async function kill9(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  await exited;
-}
 
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -97,7 +71,8 @@ describe('durability of the store', () => {
   for (const protocol of ['multipart', 'resumable'] as const) {
     it(`a crash (SIGKILL) during a ${protocol} upload leaves no object and no partial bytes`, async () => {
       const dataDir = await dir();
-      const { child, url } = await spawnStore(dataDir);
+      const crashing = await startStoreProcess({ dataDir });
+      const { url } = crashing;
       const name = `images/Crash${protocol.slice(0, 5)}`;
       let req: http.ClientRequest | undefined;
       try {
@@ -121,7 +96,7 @@ describe('durability of the store', () => {
         }
         await waitFor(async () => (await tmpBytes(dataDir)) >= onDisk);
       } finally {
-        await kill9(child);
+        await crashing.kill('SIGKILL');
         req?.destroy();
       }
 
@@ -137,7 +112,8 @@ describe('durability of the store', () => {
 
   it('an acknowledged upload is there after SIGKILL and a restart', async () => {
     const dataDir = await dir();
-    const { child, port } = await spawnStore(dataDir);
+    const child = await startStoreProcess({ dataDir });
+    const { port } = child;
     const client = webClient(port);
     const data = bytes(400_000, 7);
     let urls: string[];
@@ -147,7 +123,7 @@ describe('durability of the store', () => {
       urls = [await getDownloadURL(ref(client.storage, 'images/Acked00001')), await getDownloadURL(ref(client.storage, 'images/Acked00002'))];
     } finally {
       await client.dispose();
-      await kill9(child);
+      await child.kill('SIGKILL');
     }
 
     const store = await withStore({ dataDir });

@@ -1,0 +1,32 @@
+// Calls on one named object, the same for both protocols: metadata, download, delete, metadata update.
+import { HttpError } from '../names.ts';
+import { parseMetadataJson, readSmallBody } from '../upload.ts';
+import { download } from './download.ts';
+import { type Ctx, faulted, send, sendObject } from './shared.ts';
+
+export async function objectCall(ctx: Ctx, method: string, bucket: string, name: string, mediaPath: boolean): Promise<void> {
+  const { deps, req, params } = ctx;
+  if (method === 'GET' || method === 'HEAD') {
+    if (mediaPath || params.get('alt') === 'media') {
+      if (faulted(ctx, 'download', name)) return;
+      return download(ctx, bucket, name, method === 'HEAD');
+    }
+    if (faulted(ctx, 'metadata', name)) return;
+    const meta = await deps.objects.get(bucket, name);
+    if (!meta) throw new HttpError(404, 'Object not found');
+    return sendObject(ctx, 200, meta);
+  }
+  if (method === 'DELETE') {
+    if (faulted(ctx, 'delete', name)) return;
+    if (!(await deps.objects.delete(bucket, name))) throw new HttpError(404, 'Object not found');
+    return send(ctx, 204);
+  }
+  if (method === 'PATCH' || method === 'PUT') {
+    if (faulted(ctx, 'update', name)) return;
+    const patch = parseMetadataJson(await readSmallBody(req));
+    const meta = await deps.objects.update(bucket, name, patch);
+    if (!meta) throw new HttpError(404, 'Object not found');
+    return sendObject(ctx, 200, meta);
+  }
+  throw new HttpError(405, 'Method not allowed');
+}

@@ -1,0 +1,72 @@
+// Upload steps both protocols share: starting a resumable session, a whole upload in one request, and one chunk.
+import { HttpError, checkObjectName } from '../names.ts';
+import type { Session } from '../sessions.ts';
+import { TempSink, parseMetadataJson, readSmallBody, receiveMultipart, receiveRaw } from '../upload.ts';
+import { type Ctx, faulted, generationMatch, header, numberHeader, send, sendObject } from './shared.ts';
+
+// Multipart framing around the media: boundaries, part headers and the metadata JSON.
+const MULTIPART_SLACK = 1024 * 1024;
+const CHUNK_GRANULARITY = 256 * 1024;
+
+export async function startResumable(ctx: Ctx, bucket: string, queryName: string | null, total: number | null, contentType: string | undefined): Promise<void> {
+  const { deps, req } = ctx;
+  if (queryName !== null) checkObjectName(queryName);
+  if (faulted(ctx, 'upload.start', queryName)) return;
+  if (total !== null && total > deps.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
+  const metadata = parseMetadataJson(await readSmallBody(req));
+  const name = checkObjectName(queryName ?? metadata.name);
+  const session = await deps.sessions.start(bucket, name, { ...metadata, contentType: metadata.contentType || contentType }, total, generationMatch(ctx));
+  const b = encodeURIComponent(bucket);
+  const n = encodeURIComponent(name);
+  if (ctx.api === 'firebase') {
+    send(ctx, 200, undefined, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': `${ctx.origin}/v0/b/${b}/o?name=${n}&upload_id=${session.id}&upload_protocol=resumable`,
+      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+    });
+  } else {
+    send(ctx, 200, undefined, { Location: `${ctx.origin}/upload/storage/v1/b/${b}/o?uploadType=resumable&name=${n}&upload_id=${session.id}` });
+  }
+}
+
+/** A whole upload in one request: multipart (metadata + media) when `boundary` is set, else the raw media. */
+export async function oneShot(ctx: Ctx, bucket: string, queryName: string | null, boundary: string | null): Promise<void> {
+  const { deps, req } = ctx;
+  if (queryName !== null) checkObjectName(queryName);
+  if (faulted(ctx, 'upload.multipart', queryName)) return;
+  const declared = numberHeader(req, 'content-length');
+  if (declared !== null && declared > deps.maxUploadBytes + (boundary ? MULTIPART_SLACK : 0)) {
+    throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
+  }
+  const sink = new TempSink(deps.objects.tempPath(), deps.maxUploadBytes);
+  await sink.open();
+  try {
+    let metadata: ReturnType<typeof parseMetadataJson> = {};
+    let mediaType = header(req, 'content-type');
+    if (boundary) ({ metadata, mediaType } = await receiveMultipart(req, boundary, sink));
+    else await receiveRaw(req, sink);
+    const name = checkObjectName(queryName ?? metadata.name);
+    const written = await sink.finish();
+    const { size, md5Hash, crc32c, synced } = written;
+    const meta = await deps.objects.commit(bucket, name, written.path, { size, md5Hash, crc32c }, { ...metadata, contentType: metadata.contentType || mediaType }, generationMatch(ctx), synced);
+    sendObject(ctx, 200, meta);
+  } catch (e) {
+    await sink.discard();
+    throw e;
+  }
+}
+
+export async function writeChunk(ctx: Ctx, s: Session, offset: number): Promise<void> {
+  const { deps, req } = ctx;
+  const declared = numberHeader(req, 'content-length');
+  try {
+    if (declared !== null && offset + declared > deps.maxUploadBytes) {
+      throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
+    }
+    await deps.sessions.write(s, offset, req);
+  } catch (e) {
+    // Past the size limit the upload can never complete: drop its bytes now.
+    if (e instanceof HttpError && e.status === 413) await deps.sessions.cancel(s);
+    throw e;
+  }
+}
