@@ -1,4 +1,5 @@
-// A server in a process of its own for store_throughput.ts, so that its memory can be measured alone.
+// A server in a process of its own for the benchmarks, so that its memory can be measured alone. The store
+// is better started with startStoreProcess from @faceswap/store/testing (store_throughput.ts does).
 //   store_child.ts store <dataDir>  the object store
 //   store_child.ts floor <dataDir>  a plain node:http server that only writes request bodies to disk and serves them back
 import fs from 'node:fs';
@@ -6,9 +7,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { startStore } from '../store/src/server.ts';
+// The server module alone: the package's index also loads the seeding tools (sharp), which would count in the memory.
+import { startStore } from '@faceswap/store/server';
 
 const [mode, dataDir] = process.argv.slice(2);
+if ((mode !== 'floor' && mode !== 'store') || !dataDir) throw new Error('usage: store_child.ts store|floor <dataDir>');
 
 /**
  * The floor: writes each request body to a file and answers just enough for the firebase client to accept it

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { startStoreProcess } from '@faceswap/store/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MB = 1_000_000;
@@ -21,6 +22,10 @@ interface Child {
 }
 
 async function child(mode: 'store' | 'floor', dataDir: string): Promise<Child> {
+  if (mode === 'store') {
+    const store = await startStoreProcess({ dataDir, maxUploadBytes: 256 * 1024 * 1024, log: 'inherit' });
+    return { proc: store.child, port: store.port, rss: () => store.memory(), stop: () => void store.stop() };
+  }
   const proc = fork(path.join(here, 'store_child.ts'), [mode, dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('message', (m) => resolve((m as { port: number }).port));

@@ -1,8 +1,7 @@
 /**
  * @jest-environment ./src/test_utils/node_env.js
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -16,29 +15,21 @@ import { http } from '../../platform/http';
 import type { PhotoLibrarySaver, SaveResult } from '../../platform/photo_library';
 import { startAnswerServer } from '../../test_utils/answer_server';
 import { photosDir } from '../../test_utils/fixtures';
+import { startRealStore } from '../../test_utils/store_process';
 import { FaceSwapModel, failureKind, failureTextKey, PICK_CANCELLED_MESSAGE } from '../faceswap';
 import * as cloud from '../faceswap_api';
-
-// The real local store, loaded at run time so the app's type check stays out of the store package.
-type StoreHandle = { port: number; close(): Promise<void> };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startStore } = require('../../../../store/src/server') as {
-  startStore(options: { port: number; dataDir: string; retentionMs: number; log: (line: string) => void }): Promise<StoreHandle>;
-};
 
 // Node's own fetch and Blob, kept by the test environment, talk to the real servers below.
 const g = globalThis as unknown as { nodeFetch: typeof fetch; NodeBlob: typeof Blob };
 const photos = photosDir;
 const photo = (name: string) => localFile(pathToFileURL(path.join(photos, name)).href);
 
-let store: StoreHandle;
+let store: Awaited<ReturnType<typeof startRealStore>>;
 let service: Awaited<ReturnType<typeof startAnswerServer>>;
-let dataDir: string;
 const rnFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'photo-model-'));
-  store = await startStore({ port: 0, dataDir, retentionMs: 0, log: () => {} });
+  store = await startRealStore();
   service = await startAnswerServer();
   http.fetch = g.nodeFetch;
   // The storage client's Node build uses the global fetch, which React Native's set-up replaced.
@@ -62,7 +53,6 @@ afterAll(async () => {
   setDefaultStorageForTesting(undefined);
   await service.close();
   await store.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
