@@ -10,10 +10,10 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 
-import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../e2e/harness/app.ts';
-import { launchBrowser } from '../e2e/harness/browser.ts';
-import { photo } from '../e2e/harness/paths.ts';
-import { startStack } from '../e2e/harness/stack.ts';
+import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '@faceswap/e2e/harness/app';
+import { launchBrowser } from '@faceswap/e2e/harness/browser';
+import { photo } from '@faceswap/e2e/harness/paths';
+import { startStack } from '@faceswap/e2e/harness/stack';
 
 const rounds = Number(process.env.BENCH_ROUNDS) || 5;
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-e2e-swap-'));

@@ -6,7 +6,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cosineSimilarity, createEngine } from '../service/src/engine/index.ts';
+import { cosineSimilarity, createEngine } from '@faceswap/service/engine';
 import { photos } from './fixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

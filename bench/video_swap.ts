@@ -9,10 +9,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ffmpegPath, probeClip, run } from '../service/src/video/ffmpeg.ts';
-import { processEnv } from '../service/src/pool.ts';
-import { FramePool } from '../service/src/video/frame_pool.ts';
-import { swapVideo } from '../service/src/video/pipeline.ts';
+import { ffmpegPath, probeClip, run } from '@faceswap/service/video/ffmpeg';
+import { processEnv } from '@faceswap/service/pool';
+import { FramePool } from '@faceswap/service/video/frame_pool';
+import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, repoRoot, videos } from './fixtures.ts';
 
 const here = fileURLToPath(import.meta.url);

@@ -1,6 +1,6 @@
 // What the wild-photo benchmark measures on a face, from raw RGB pixels and the engine's 468-point
 // mesh: cheek colour (CIELAB), eye opening, mouth opening and the Laplacian energy of the face interior.
-import type { Box } from '../../service/src/engine/index.ts';
+import type { Box } from '@faceswap/service/engine';
 
 export interface Rgb {
   width: number;

@@ -3,7 +3,7 @@
 // node_modules so nothing is fetched.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Box } from '../../service/src/engine/index.ts';
+import type { Box } from '@faceswap/service/engine';
 
 const require = createRequire(import.meta.url);
 const faceapiRoot = path.dirname(require.resolve('@vladmandic/face-api/package.json'));

@@ -1,7 +1,7 @@
 // Contact sheets for looking at swaps: per face a row of the whole target, the whole result (the face
 // outlined on both), and the face region of each enlarged.
 import sharp, { type OverlayOptions } from 'sharp';
-import type { Box } from '../../service/src/engine/index.ts';
+import type { Box } from '@faceswap/service/engine';
 import type { Rgb } from './measures.ts';
 
 export interface SheetRow {

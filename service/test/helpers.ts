@@ -12,7 +12,7 @@ import type { Limits } from '../src/config.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { engineWorkerFile } from '../src/service.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
-import { startStore } from '../../store/src/server.ts';
+import { startStore } from '@faceswap/store';
 import { photos } from './fixtures.ts';
 
 export { repoRoot, photos } from './fixtures.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startStore } from '../../store/src/server.ts';
+import { startStore } from '@faceswap/store';
 import { createResultStore } from '../src/storage.ts';
 import { bucketName, photo, projectId } from './helpers.ts';
 
