@@ -1,5 +1,6 @@
 // `npm start`: the whole product on one machine. The object store (with the sample catalogue), the face
-// service and the app's web build, each on its own port; Ctrl-C stops them all.
+// service and the app's web build, each on its own port and each a supervised child: one that dies is
+// restarted while the others keep running (scripts/lib/supervisor.ts); Ctrl-C stops them all.
 //
 //   STORE_PORT (9199) SERVICE_PORT (8787) APP_PORT (8081) STORE_DATA_DIR (.data/store)
 //   APP_BUILD_DIR (app/dist)   where the web build is kept; rebuilt when the app's sources change
@@ -9,10 +10,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
+import { describeTakenPort } from './lib/port_holder.ts';
 import { isPortFree } from './lib/ports.ts';
-import type { ManagedProcess } from './lib/procs.ts';
-import { startServiceProcess, startStoreProcess } from './lib/stack.ts';
-import { startStaticServer, type StaticServer } from './lib/static_server.ts';
+import { serviceServer, storeServer, webServer } from './lib/stack.ts';
+import { Supervisor } from './lib/supervisor.ts';
 import { appDir, bakedEnv, ensureWebBuild, repoRoot } from './lib/web_build.ts';
 
 function fail(message: string): never {
@@ -49,10 +50,18 @@ const bindHost = phone ? '0.0.0.0' : '127.0.0.1';
 const log = (name: string) => (line: string, stream: 'stdout' | 'stderr') =>
   (stream === 'stderr' ? process.stderr : process.stdout).write(`[${name}] ${line}\n`);
 
-const procs: ManagedProcess[] = [];
-let web: StaticServer | null = null;
 let expo: ChildProcess | null = null;
 let stopping = false;
+
+// A product missing one of its parts does not work, so giving up on one server stops them all, saying why.
+const supervisor = new Supervisor({
+  output: (def) => log(def.name),
+  say: (line, stream) => (stream === 'stderr' ? console.error(line) : console.log(line)),
+  onGiveUp: () => {
+    console.error('npm start: the product cannot run without it; stopping everything.');
+    void stopAll(1);
+  },
+});
 
 async function stopAll(code: number): Promise<never> {
   if (!stopping) {
@@ -61,7 +70,7 @@ async function stopAll(code: number): Promise<never> {
       expo.kill('SIGINT');
       await new Promise((r) => expo!.once('exit', r));
     }
-    await Promise.all([web?.close(), ...procs.map((p) => p.stop())]);
+    await supervisor.stop();
   }
   process.exit(code);
 }
@@ -76,28 +85,18 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-function watch(p: ManagedProcess) {
-  procs.push(p);
-  void p.exited.then((code) => {
-    if (stopping) return;
-    console.error(`npm start: the ${p.name} stopped unexpectedly (exit ${code}); stopping everything.`);
-    void stopAll(1);
-  });
-}
-
 async function main() {
   // Refuse up front rather than half-start: every port must be free on the address we will bind.
+  if (new Set(Object.values(ports)).size < 3) fail(`the three ports must differ, got store ${ports.store}, service ${ports.service}, app ${ports.app}`);
   const names = { store: 'STORE_PORT, the object store', service: 'SERVICE_PORT, the face service', app: 'APP_PORT, the app' };
   const taken: string[] = [];
   for (const key of ['store', 'service', 'app'] as const) {
-    if (!(await isPortFree(ports[key], bindHost))) taken.push(`${ports[key]} (${names[key]})`);
+    // The app's port is taken in --phone mode too (by the Expo dev server).
+    if (!(await isPortFree(ports[key], bindHost))) taken.push(describeTakenPort(ports[key], names[key]));
   }
-  if (new Set(Object.values(ports)).size < 3) fail(`the three ports must differ, got store ${ports.store}, service ${ports.service}, app ${ports.app}`);
   if (taken.length) {
-    fail(
-      `port ${taken.join(' and ')} ${taken.length > 1 ? 'are' : 'is'} already in use, perhaps by another "npm start". ` +
-        'Stop whatever listens there, or choose other ports, e.g. STORE_PORT=9299 SERVICE_PORT=8887 APP_PORT=8181 npm start',
-    );
+    for (const line of taken) console.error(`npm start: ${line}`);
+    fail('Stop what listens there, or choose other ports, e.g. STORE_PORT=9299 SERVICE_PORT=8887 APP_PORT=8181 npm start');
   }
 
   const storeOrigins = ['127.0.0.1', 'localhost', ...(lan ? [lan] : [])].map((h) => `http://${h}:${ports.store}`);
@@ -110,27 +109,29 @@ async function main() {
         (r) => r.built && console.log(`[app] web build ready in ${(r.ms / 1000).toFixed(0)} s (${path.relative(repoRoot, buildDir)})`),
       );
   if (!phone) console.log(`[app] checking the web build in ${path.relative(repoRoot, buildDir)} (a fresh build takes about half a minute) ...`);
-  const store = startStoreProcess({ port: ports.store, host: bindHost, onLine: log('store') }).then(watch);
-  const service = startServiceProcess({
-    port: ports.service,
-    storePort: ports.store,
-    host: bindHost,
-    allowedOrigins: process.env.SERVICE_ALLOWED_ORIGINS ? process.env.SERVICE_ALLOWED_ORIGINS.split(',') : storeOrigins,
-    // A phone loads result images from the address it reaches the store at.
-    env: {
-      // One line per request drowns the line that says where to open the app; SERVICE_LOG_LEVEL=info brings it back.
-      SERVICE_LOG_LEVEL: process.env.SERVICE_LOG_LEVEL || 'warn',
-      ...(lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {}),
-    },
-    onLine: log('service'),
-  }).then(watch);
+  const store = supervisor.supervise(storeServer({ port: ports.store, host: bindHost }));
+  const service = supervisor.supervise(
+    serviceServer({
+      port: ports.service,
+      storePort: ports.store,
+      host: bindHost,
+      allowedOrigins: process.env.SERVICE_ALLOWED_ORIGINS ? process.env.SERVICE_ALLOWED_ORIGINS.split(',') : storeOrigins,
+      // A phone loads result images from the address it reaches the store at.
+      env: {
+        // One line per request drowns the line that says where to open the app; SERVICE_LOG_LEVEL=info brings it back.
+        SERVICE_LOG_LEVEL: process.env.SERVICE_LOG_LEVEL || 'warn',
+        ...(lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {}),
+      },
+    }),
+  );
   const results = await Promise.allSettled([build, store, service]);
+  // A server given up on has said so and is stopping everything already.
+  if (stopping) return;
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     console.error(`npm start: ${(failed.reason as Error).message}`);
     await stopAll(1);
   }
-  if (stopping) return;
 
   if (phone) {
     // Interactive dev server in the foreground: it prints the QR code and reads its own keys.
@@ -151,7 +152,11 @@ async function main() {
     return;
   }
 
-  web = await startStaticServer({ root: buildDir, port: ports.app, host: bindHost });
+  try {
+    await supervisor.supervise(webServer({ root: buildDir, port: ports.app, host: bindHost }));
+  } catch {
+    return; // stopped, or given up on (which said why and stops everything)
+  }
   console.log(
     `FaceSwap is running: open http://127.0.0.1:${ports.app} in a browser. For a phone on the same network, ` +
       `stop this and run "npm start -- --phone" (Expo dev server; scan its QR code with Expo Go). Ctrl-C stops everything.`,

@@ -5,6 +5,8 @@ export interface ManagedProcess {
   readonly pid: number;
   /** Exit code (or the signal's name) once the process has ended. */
   readonly exited: Promise<number | string>;
+  /** Settles once its stdout and stderr have ended (after the whole group is gone, as they share them). */
+  readonly outputDone: Promise<void>;
   alive(): boolean;
   /** Stops the whole process group: SIGTERM, then SIGKILL after graceMs. */
   stop(graceMs?: number): Promise<void>;
@@ -55,8 +57,8 @@ export function killChildrenOnSignals(): void {
 }
 
 /**
- * Starts a command in its own process group (npm and tsx each add a layer of child processes; killing the
- * group reaches all of them). Output lines go to onLine.
+ * Starts a command in its own process group (a server may start children of its own; killing the group
+ * reaches all of them). Output lines go to onLine.
  */
 export function spawnManaged(
   name: string,
@@ -73,19 +75,21 @@ export function spawnManaged(
   if (child.pid === undefined) throw new Error(`could not start ${name} (${command})`);
   const pid = child.pid;
   let done = false;
-  const pipeLines = (stream: NodeJS.ReadableStream, kind: 'stdout' | 'stderr') => {
-    let rest = '';
-    stream.on('data', (chunk: Buffer) => {
-      const lines = (rest + chunk.toString()).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) options.onLine(line, kind);
+  const pipeLines = (stream: NodeJS.ReadableStream, kind: 'stdout' | 'stderr') =>
+    new Promise<void>((ended) => {
+      let rest = '';
+      stream.on('data', (chunk: Buffer) => {
+        const lines = (rest + chunk.toString()).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) if (line.trim()) options.onLine(line, kind);
+      });
+      stream.on('end', () => {
+        if (rest.trim()) options.onLine(rest, kind);
+        ended();
+      });
+      stream.on('close', ended);
     });
-    stream.on('end', () => {
-      if (rest.trim()) options.onLine(rest, kind);
-    });
-  };
-  pipeLines(child.stdout, 'stdout');
-  pipeLines(child.stderr, 'stderr');
+  const outputDone = Promise.all([pipeLines(child.stdout, 'stdout'), pipeLines(child.stderr, 'stderr')]).then(() => {});
   const exited = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => {
       done = true;
@@ -102,6 +106,7 @@ export function spawnManaged(
     name,
     pid,
     exited,
+    outputDone,
     alive: () => !done,
     async stop(graceMs = 8000) {
       signalGroup(pid, 'SIGTERM');
