@@ -2,7 +2,7 @@
 // hairline leaves the mask (the target's forehead shows there), forehead skin stays, lit or shaded.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dropForeheadHair } from '../src/engine/swap.ts';
+import { dropForeheadHair } from '../src/engine/stages/masks.ts';
 
 const W = 120;
 const H = 100;

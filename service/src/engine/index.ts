@@ -1,11 +1,11 @@
 // The face engine: detection, face crops, embeddings and swaps over encoded photos, plus a raw-frame
 // API for clips (prepare the face photo once, then swap into every frame without JPEG round trips).
-import { cosine, iou } from './similarity.ts';
+import { cosine } from './similarity.ts';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import {
   EngineError,
-  type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type StageTimings, type SwapResult, type TargetSelector,
+  type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type StageTimings, type SwapResult,
 } from './api.ts';
 import { decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
 import { FaceModels, type DetectedFace } from './models.ts';
@@ -13,8 +13,10 @@ import {
   buildGeometry, needsFullResolution, pastePatch, prepareSourceFace, renderFace, swapFace,
   type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
 } from './swap.ts';
+import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
 
 export { EngineError } from './api.ts';
+export { sortFaces } from './stages/detect.ts';
 export type * from './api.ts';
 export type { RgbImage } from './image.ts';
 export type { DetectedFace } from './models.ts';
@@ -29,9 +31,6 @@ const DETECT_SIDE = 1536;
 const DEFAULT_LIMITS: EngineLimits = { maxPixels: 50_000_000 };
 /** A face photo used again (catalogue faces, retries) is prepared once. */
 const SOURCE_CACHE = 8;
-/** Lowest cosine similarity at which an 'embedding' selector counts as the same person. */
-const MIN_MATCH = 0.5;
-const MIN_IOU = 0.3;
 
 export interface FaceEngine extends Engine {
   /** Faces of one raw RGB frame, with mesh (and embedding when asked), in the stable order. */
@@ -242,72 +241,7 @@ function roundBox(b: Box): Box {
   return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
 }
 
-function scaleFace(f: DetectedFace, sx: number, sy: number): DetectedFace {
-  if (sx === 1 && sy === 1) return f;
-  const mesh = new Float32Array(f.mesh.length);
-  for (let i = 0; i < mesh.length; i += 2) {
-    mesh[i] = f.mesh[i] * sx;
-    mesh[i + 1] = f.mesh[i + 1] * sy;
-  }
-  return { ...f, box: { x: f.box.x * sx, y: f.box.y * sy, width: f.box.width * sx, height: f.box.height * sy }, mesh };
-}
-
-/**
- * Left to right, then top to bottom: faces whose centres lie within half a face width of each other
- * horizontally form one column, read downwards, so small detector jitter never reorders them.
- */
-export function sortFaces<T extends { box: Box }>(faces: T[]): T[] {
-  const cx = (f: T) => f.box.x + f.box.width / 2;
-  const byX = [...faces].sort((a, b) => cx(a) - cx(b));
-  const columns: T[][] = [];
-  for (const f of byX) {
-    const col = columns[columns.length - 1];
-    if (col && cx(f) - cx(col[0]) < 0.5 * Math.min(f.box.width, col[0].box.width)) col.push(f);
-    else columns.push([f]);
-  }
-  return columns.flatMap((col) => col.sort((a, b) => a.box.y - b.box.y));
-}
-
-function prominent<T extends { box: Box; score: number }>(faces: T[]): T | undefined {
-  let best: T | undefined;
-  let bestV = -1;
-  for (const f of faces) {
-    const v = f.box.width * f.box.height * f.score;
-    if (v > bestV) {
-      bestV = v;
-      best = f;
-    }
-  }
-  return best;
-}
-
 export { cosine as cosineSimilarity };
-
-function selectFace(faces: DetectedFace[], sel: TargetSelector): DetectedFace {
-  let face: DetectedFace | undefined;
-  if (sel.kind === 'prominent') face = prominent(faces);
-  else if (sel.kind === 'box') {
-    let best = MIN_IOU;
-    for (const f of faces) {
-      const v = iou(f.box, sel.box);
-      if (v >= best) {
-        best = v;
-        face = f;
-      }
-    }
-  } else {
-    let best = MIN_MATCH;
-    for (const f of faces) {
-      const v = f.embedding ? cosine(f.embedding, sel.embedding) : 0;
-      if (v >= best) {
-        best = v;
-        face = f;
-      }
-    }
-  }
-  if (!face) throw new EngineError('no_face_target', faces.length ? 'no face of the target photo matches the selection' : 'no face found in the target photo');
-  return face;
-}
 
 /** The face's box grown by a margin (more below for the chin), clipped: what the app shows per face. */
 function cropBox(b: Box, width: number, height: number): Box {

@@ -1,4 +1,5 @@
-// Index sets of the 468-point face mesh used by the swap.
+// Index sets of the 468-point face mesh, named once: every stage and benchmark that needs a feature
+// of the face takes its points from here. "Left" and "right" are as seen in the photo.
 
 /** Inner lip contour, corner to corner: upper and lower halves share the two corners. */
 export const INNER_LIP_UPPER = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
@@ -14,6 +15,18 @@ export const FACE_OVAL = [10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 
 /** Mouth corners, for the mouth width. */
 export const MOUTH_LEFT = 61;
 export const MOUTH_RIGHT = 291;
+/** Top of the forehead and bottom of the chin: the face's "up" direction. */
+export const FOREHEAD_TOP = 10;
+export const CHIN = 152;
+/** Upper edge of the middle of both brows: the brow line, below which the forehead ends. */
+export const BROW_LINE = [105, 66, 107, 336, 296, 334];
+/** Cheek areas below the eyes and beside the nose, closed polygons: reference skin of a face. */
+export const LEFT_CHEEK = [50, 101, 118, 117, 123, 147, 187, 205, 36, 142];
+export const RIGHT_CHEEK = [280, 330, 347, 346, 352, 376, 411, 425, 266, 371];
+export const CHEEKS = [LEFT_CHEEK, RIGHT_CHEEK];
+/** Points in the middle of each cheek (where tone is measured). */
+export const LEFT_CHEEK_CENTRE = 50;
+export const RIGHT_CHEEK_CENTRE = 280;
 
 /** Triangles closing the mouth opening (a strip between the two halves of the inner lip contour). */
 export function mouthTriangles(): number[] {

@@ -1,0 +1,105 @@
+// Blend stage: a harmonic correction that makes the warped face meet the target on the seam.
+//   blendSeam(patch, warped, masks, target skin stats) -> { correction, fixed }: the result inside
+//   masks.omega is warped.face + correction (RGB, in a per-thread scratch plane)
+import { labStats, labToRgb, rgbToLab, skinDistance2, type LabStats } from '../color.ts';
+import { seamAgrees } from '../lighting.ts';
+import { solveLaplace } from '../poisson.ts';
+import { MIN_SKIN } from './appearance.ts';
+import { SKIN_DISTANCE2 } from './masks.ts';
+import { SLOT_RECENTRE, SLOT_SEAM, scratch } from './scratch.ts';
+import type { FaceMasks, WarpedFace, WorkPatch } from './types.ts';
+
+/** Fewer trustworthy seam pixels than this: the whole seam is used. */
+const MIN_SEAM = 50;
+/** Distance from the seam (share of the face width) over which the skin recentring grows to full. */
+const RECENTRE_RAMP = 0.15;
+/** Largest Lab step (ΔE) the recentring may take. */
+const RECENTRE_MAX = 8;
+/** Mean weight of the skin under the ramp below which the face is too thin to recentre. */
+const RECENTRE_MIN_WEIGHT = 0.2;
+/** Skin mean off by less than this (ΔE) is left as it is. */
+const RECENTRE_MIN_GAP = 0.5;
+
+export interface BlendResult {
+  /** RGB correction added to the warped face inside the blend region. */
+  correction: Float32Array;
+  /** Seam pixels that fixed the correction. */
+  fixed: number;
+}
+
+/**
+ * Seamless blend: harmonic correction d = target - warped on the seam, solved inside. Seam pixels
+ * that are not skin in either image (background or hair just past the jaw line) would drag the
+ * face's colour toward them, so they are left out of the boundary; so are seam pixels where the two
+ * still disagree after the colour and light match (the face photo's fringe over a bare forehead).
+ */
+export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, statsT: LabStats): BlendResult {
+  const { width: W, height: H, target: T } = patch;
+  const N = W * H;
+  const { labT, labG, mask, omega, skin, dist, erode } = masks;
+  const g = warped.face;
+  const d = scratch(SLOT_SEAM, N * 3, true);
+  const roles = new Uint8Array(N);
+  let fixedCount = 0;
+  for (let i = 0; i < N; i++) {
+    if (omega[i]) roles[i] = 2;
+    else if (mask[i] && skinDistance2(labT, 3 * i, statsT) <= SKIN_DISTANCE2 && skinDistance2(labG, 3 * i, statsT) <= SKIN_DISTANCE2 && seamAgrees(labG, labT, 3 * i)) {
+      roles[i] = 1;
+      fixedCount++;
+    }
+  }
+  if (fixedCount < MIN_SEAM) {
+    // nothing trustworthy on the seam (odd lighting): use all of it
+    for (let i = 0; i < N; i++) if (!omega[i] && mask[i]) roles[i] = 1;
+  }
+  for (let i = 0; i < N; i++) {
+    if (roles[i] === 1) for (let c = 0; c < 3; c++) d[3 * i + c] = T[3 * i + c] - g[3 * i + c];
+  }
+  solveLaplace(W, H, roles, d);
+  if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT);
+  return { correction: d, fixed: fixedCount };
+}
+
+/**
+ * The seam correction carries the mean of what still differs on the seam into the whole face: where
+ * the face photo's rim (jaw, temples) sits lighter or darker against its middle than the target's
+ * does, the middle ends up off the target's skin tone by that much. So the skin mean is measured
+ * after the blend and put back at the target's, through a shift that grows from nothing at the seam
+ * over `ramp` pixels, which leaves the seam where the blend put it.
+ */
+function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats): void {
+  const n = skin.length;
+  const lab = scratch(SLOT_RECENTRE, 3 * n, false);
+  const wt = new Float32Array(n);
+  const rgb = new Float32Array(3);
+  // the skin first: it alone is measured, and most faces need no shift at all
+  let skinCount = 0;
+  let wsum = 0;
+  for (let i = 0; i < n; i++) {
+    if (!omega[i]) continue;
+    const a = Math.min(1, (dist[i] - erode) / ramp);
+    wt[i] = a * a * (3 - 2 * a);
+    if (!skin[i]) continue;
+    rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
+    skinCount++;
+    wsum += wt[i];
+  }
+  const now = labStats(lab, skin);
+  if (now.count < MIN_SKIN) return;
+  const wm = wsum / Math.max(1, skinCount);
+  if (wm < RECENTRE_MIN_WEIGHT) return;
+  const gap = [0, 1, 2].map((c) => (stats.mean[c] - now.mean[c]) / wm);
+  const size = Math.hypot(gap[0], gap[1], gap[2]);
+  if (size < RECENTRE_MIN_GAP) return;
+  const k = Math.min(1, RECENTRE_MAX / size);
+  const k0 = k * gap[0], k1 = k * gap[1], k2 = k * gap[2];
+  for (let i = 0; i < n; i++) {
+    if (!wt[i]) continue;
+    const o = 3 * i;
+    if (!skin[i]) rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, o);
+    labToRgb(lab[o] + wt[i] * k0, lab[o + 1] + wt[i] * k1, lab[o + 2] + wt[i] * k2, rgb, 0);
+    d[o] = rgb[0] - g[o];
+    d[o + 1] = rgb[1] - g[o + 1];
+    d[o + 2] = rgb[2] - g[o + 2];
+  }
+}

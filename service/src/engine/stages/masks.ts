@@ -1,0 +1,100 @@
+// Masks stage: which pixels of the patch are face, blend region and skin.
+//   faceMasks(patch, shape, warped) -> FaceMasks (Lab planes of both images in per-thread scratch)
+// The cover of the warp loses the forehead pixels that are hair in either image, is eroded so the
+// target's jaw line, hairline and ears stay, and the skin for the colour statistics leaves out eyes,
+// brows and lips of both the target and the destination shape.
+import { labStats, skinDistance2, toLab } from '../color.ts';
+import { isLitSkin } from '../lighting.ts';
+import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
+import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
+import { SLOT_LAB_G, SLOT_LAB_T, scratch } from './scratch.ts';
+import type { FaceMasks, FaceShape, WarpedFace, WorkPatch } from './types.ts';
+
+/** Erosion of the cover, as a share of the face width (at least MIN_ERODE pixels). */
+const ERODE = 0.035;
+const MIN_ERODE = 1.5;
+/** Width of the feathered edge, as a share of the face width (at least MIN_FEATHER pixels). */
+const FEATHER = 0.07;
+const MIN_FEATHER = 2;
+/** Growth of the feature polygons left out of the skin: eyes, brows, lips. */
+const EYE_GROWTH = 1.8;
+const BROW_GROWTH = 1.4;
+const LIP_GROWTH = 1.25;
+/** Squared skin distance (in spreads) beyond which a pixel is not the reference skin. */
+export const SKIN_DISTANCE2 = 9;
+/** Reference skin pixels needed in each image before the forehead is judged. */
+const MIN_REF_SKIN = 50;
+
+export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace): FaceMasks {
+  const { width: W, height: H, mesh: tm } = patch;
+  const N = W * H;
+  const mask = warped.cover;
+  const labT = toLab(patch.target, mask, scratch(SLOT_LAB_T, N * 3, true));
+  const labG = toLab(warped.face, mask, scratch(SLOT_LAB_G, N * 3, true));
+  // reference skin: cheeks, below the eyes and beside the nose
+  const ref = new Uint8Array(N);
+  for (const idx of CHEEKS) fillPolygon(ref, W, H, idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]));
+  for (let i = 0; i < N; i++) ref[i] &= mask[i];
+
+  // keep below the hairline: above the brows, drop what is not skin in the target (a fringe) or in
+  // the face photo (its fringe would be painted onto the target's forehead)
+  dropForeheadHair(mask, labT, labG, ref, tm, W, H);
+
+  // keep inside the face: erode so jaw line, hairline and ears of the target stay
+  const faceWork = patch.faceWidth;
+  const dist = insideDistance(mask, W, H);
+  const erode = Math.max(MIN_ERODE, ERODE * faceWork);
+  const feather = Math.max(MIN_FEATHER, FEATHER * faceWork);
+  const omega = new Uint8Array(N);
+  for (let i = 0; i < N; i++) omega[i] = dist[i] > erode ? 1 : 0;
+
+  // colour: Lab mean and spread over skin only (no eyes, brows, lips)
+  const skin = omega.slice();
+  const poly = (m: Float32Array, idx: number[], k: number) => scalePolygon(idx.flatMap((j) => [m[2 * j], m[2 * j + 1]]), k);
+  fillPolygon(skin, W, H, poly(tm, LEFT_EYE, EYE_GROWTH), 0);
+  fillPolygon(skin, W, H, poly(tm, RIGHT_EYE, EYE_GROWTH), 0);
+  fillPolygon(skin, W, H, poly(tm, LEFT_BROW, BROW_GROWTH), 0);
+  fillPolygon(skin, W, H, poly(tm, RIGHT_BROW, BROW_GROWTH), 0);
+  fillPolygon(skin, W, H, poly(tm, OUTER_LIPS, LIP_GROWTH), 0);
+  fillPolygon(skin, W, H, poly(shape.mesh, OUTER_LIPS, LIP_GROWTH), 0);
+  return { labT, labG, mask, ref, dist, erode, feather, omega, skin };
+}
+
+/**
+ * Clears forehead pixels (above the brows) that do not look like skin, in either image; keeps the
+ * mask hole-free. The face photo's pixels also have to pass the lit-skin test of the light match,
+ * stricter on darker and off-colour pixels: a light brown fringe is near enough to skin to pass
+ * the three-spread test alone, and painted onto a bare forehead it shows as a dark patch.
+ */
+export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number): void {
+  // face "up" direction and the brow line
+  const ux0 = tm[2 * FOREHEAD_TOP] - tm[2 * CHIN];
+  const uy0 = tm[2 * FOREHEAD_TOP + 1] - tm[2 * CHIN + 1];
+  const len = Math.hypot(ux0, uy0) || 1;
+  const ux = ux0 / len;
+  const uy = uy0 / len;
+  let bx = 0;
+  let by = 0;
+  for (const j of BROW_LINE) {
+    bx += tm[2 * j] / BROW_LINE.length;
+    by += tm[2 * j + 1] / BROW_LINE.length;
+  }
+  const st = labStats(labT, ref);
+  const sg = labStats(labG, ref);
+  if (st.count < MIN_REF_SKIN || sg.count < MIN_REF_SKIN) return;
+  let removed = 0;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0) continue;
+      if (skinDistance2(labT, 3 * i, st) > SKIN_DISTANCE2 || skinDistance2(labG, 3 * i, sg) > SKIN_DISTANCE2 || !isLitSkin(labG, 3 * i, sg)) {
+        mask[i] = 0;
+        removed++;
+      }
+    }
+  }
+  if (!removed) return;
+  // only hair reaching in from the edge counts; lone specks inside stay face
+  const holes = fillHoles(mask, W, H);
+  for (let i = 0; i < mask.length; i++) if (holes[i]) mask[i] = 1;
+}

@@ -1,0 +1,68 @@
+// What the render stages hand each other (see the stage list in ../swap.ts). All planes are row-major
+// over the working patch, W × H pixels: RGB planes hold 3 values a pixel, Lab planes L, a, b, masks
+// one byte (0/1) a pixel.
+import type { Box } from '../api.ts';
+import type { RgbImage } from '../image.ts';
+
+/** A face photo made ready to be put into other photos (or into every frame of a clip). */
+export interface PreparedSource {
+  /** Crop of the face photo around the face. */
+  texture: RgbImage;
+  /** Landmarks in texture pixels. */
+  mesh: Float32Array;
+  /** Triangles usable as texture (facing the camera in the face photo). */
+  visible: Uint8Array;
+  /** Opening of the mouth relative to its width. */
+  mouthOpen: number;
+  embedding?: number[];
+}
+
+/** decode: the target around one face at working resolution. */
+export interface WorkPatch {
+  /** Where the patch lies in the full-size photo. */
+  region: Box;
+  width: number;
+  height: number;
+  /** Target RGB at working resolution. */
+  target: Uint8Array;
+  /** Target landmarks in patch pixels. */
+  mesh: Float32Array;
+  /** Width of the target face in patch pixels. */
+  faceWidth: number;
+}
+
+/** geometry: where the face photo's landmarks go in the patch, and which triangles may be drawn. */
+export interface FaceShape {
+  /** Destination landmarks in patch pixels. */
+  mesh: Float32Array;
+  /** Per triangle of FaceGeometry: 1 when it is drawn. */
+  visible: Uint8Array;
+}
+
+/** warp: the face photo's texture drawn onto the destination mesh. */
+export interface WarpedFace {
+  /** RGB (float) of the warped face; only meaningful where `cover` is set. */
+  face: Float32Array;
+  /** Pixels the warp drew, plus the holes inside them it filled smoothly. */
+  cover: Uint8Array;
+}
+
+/** masks: regions of the patch the later stages work on. */
+export interface FaceMasks {
+  /** Lab of the target and of the warped face over `cover` (zero elsewhere). */
+  labT: Float32Array;
+  labG: Float32Array;
+  /** Cover without the forehead pixels that are hair in either image. */
+  mask: Uint8Array;
+  /** Reference skin: the cheeks, inside `mask`. */
+  ref: Uint8Array;
+  /** Distance of each pixel from the edge of `mask`. */
+  dist: Float32Array;
+  /** Erosion and feather widths, in pixels. */
+  erode: number;
+  feather: number;
+  /** Blend region: `mask` eroded by `erode`. */
+  omega: Uint8Array;
+  /** Skin for the colour statistics: `omega` without eyes, brows and lips. */
+  skin: Uint8Array;
+}

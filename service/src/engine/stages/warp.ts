@@ -1,0 +1,41 @@
+// Warp stage: the face photo's texture drawn through the mesh's triangles onto the destination shape.
+//   warpSource(patch, shape, source, geo) -> WarpedFace (face RGB in a per-thread scratch plane)
+import { fillHoles, warpTriangle } from '../raster.ts';
+import { solveLaplace } from '../poisson.ts';
+import type { FaceGeometry } from './geometry.ts';
+import { SLOT_WARP, scratch } from './scratch.ts';
+import type { FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
+
+export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry): WarpedFace {
+  const { width: W, height: H } = patch;
+  const N = W * H;
+  const dst = shape.mesh;
+  const g = scratch(SLOT_WARP, N * 3, true);
+  const drawn = new Uint8Array(N);
+  const tri = geo.triangles;
+  const sm = src.mesh;
+  const tex = src.texture;
+  for (let t = 0; t < tri.length / 3; t++) {
+    if (!shape.visible[t] || !src.visible[t]) continue;
+    const a = tri[3 * t];
+    const b = tri[3 * t + 1];
+    const c = tri[3 * t + 2];
+    warpTriangle(tex.data, tex.width, tex.height, g, drawn, W, H,
+      [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
+      [sm[2 * a], sm[2 * a + 1], sm[2 * b], sm[2 * b + 1], sm[2 * c], sm[2 * c + 1]]);
+  }
+  // never leave a hole: fill uncovered islands inside the face smoothly from around them
+  const holes = fillHoles(drawn, W, H);
+  const cover = new Uint8Array(N);
+  let holeCount = 0;
+  for (let i = 0; i < N; i++) {
+    cover[i] = drawn[i] | holes[i];
+    holeCount += holes[i];
+  }
+  if (holeCount) {
+    const roles = new Uint8Array(N);
+    for (let i = 0; i < N; i++) roles[i] = holes[i] ? 2 : drawn[i] ? 1 : 0;
+    solveLaplace(W, H, roles, g);
+  }
+  return { face: g, cover };
+}
