@@ -1,5 +1,6 @@
 // Light on the warped face, on synthetic Lab patches: the broad shading follows the target while the
-// face photo's fine detail stays, nothing outside the skin bleeds in, and highlights count as light.
+// face photo's fine detail stays, nothing outside the skin bleeds in, highlights count as light, and an
+// enlarged face photo is reported rather than sharpened.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { blurPlane, litSkin, matchFaceLighting, transferShading } from '../src/engine/lighting.ts';
@@ -96,23 +97,27 @@ describe('broad shading from the target, detail from the face photo', () => {
     for (const [i, [name, , want]] of cases.entries()) assert.equal(got[i], want, name);
   });
 
-  it('sharpens an enlarged face photo, leaves one of the right size as it is', () => {
+  it('never sharpens an enlarged face photo, says it had too few pixels instead', () => {
     const skin = disc(70);
     const inner = disc(50);
     const stats: LabStats = { mean: [60, 14, 13], sd: [5, 1, 1], count: 1000 };
+    const stripes = (x: number) => 60 + (x % 8 < 4 ? 2 : -2);
     const depth = (enlargement: number) => {
-      const face = patch((x) => 60 + (x % 8 < 4 ? 2 : -2));
-      const target = patch(() => 60);
-      matchFaceLighting({ face, target, width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement });
+      const face = patch(stripes);
+      // the target is as sharp as the face: neither blur nor grain is called for
+      const target = patch(stripes);
+      const report = matchFaceLighting({ face, target, width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement });
       const L = plane(face);
       const low = blurPlane(L, W, H, 6);
       let s = 0;
       let n = 0;
       for (let i = 0; i < N; i++) if (inner[i]) { s += Math.abs(L[i] - low[i]); n++; }
-      return s / n;
+      return { depth: s / n, undersized: report.sourceUndersized };
     };
-    const same = depth(1);
-    assert.ok(Math.abs(same - 2) < 0.3, `no sharpening at 1x: ${same.toFixed(2)}`);
-    assert.ok(depth(2.5) > same * 1.2, 'detail deepened at 2.5x');
+    for (const enlargement of [1, 2.5]) {
+      const r = depth(enlargement);
+      assert.ok(Math.abs(r.depth - 2) < 0.3, `detail kept as it is at ${enlargement}x: ${r.depth.toFixed(2)}`);
+      assert.equal(r.undersized, enlargement > 1.2, `reported undersized at ${enlargement}x`);
+    }
   });
 });

@@ -2,8 +2,11 @@
 // forehead, a shadowed cheek) that the seam blend cannot remove: the blend only corrects what differs
 // on the seam. So the broad, low-frequency part of the warped face's Lab is swapped for the target's,
 // measured over skin only, while the face photo's fine detail (pores, wrinkles, the shape of eyes and
-// mouth) stays. A face photo with fewer pixels than the face it fills is sharpened a little.
+// mouth) stays. Then the face is brought to the target's focus and grain (appearance/focus.ts); it is
+// never sharpened, not even when the face photo had fewer pixels than the face it fills.
 import type { LabStats } from './color.ts';
+import { matchFocus, type FocusReport } from './appearance/focus.ts';
+import { insideDistance } from './raster.ts';
 
 /**
  * Box blur of a plane, three passes of radius r along each axis (close to a Gaussian of sd ≈ r).
@@ -217,21 +220,25 @@ export interface FaceLightingInput {
   faceWidth: number;
   /** How much the face photo's face was enlarged to fill the patch (1 = same size). */
   enlargement: number;
+  /**
+   * The face interior focus is measured over (the face oval shrunk away from the seam); without it,
+   * the blend region less a band along its edge.
+   */
+  interior?: Uint8Array;
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
 const SHADING_RADIUS = 0.14;
 /** Share of the target's broad colour (a*, b*) taken with its light: skin tone varies over a face. */
 const SHADING_CHROMA = 0.3;
-/** Sharpening per unit of enlargement beyond 1, and its ceiling. */
-const SHARPEN_PER_SCALE = 0.4;
-const SHARPEN_MAX = 0.8;
+/** Without a given interior, the blend region's edge band of this share of the face width is left out. */
+const INTERIOR_BAND = 0.12;
 
 /**
  * Gives the warped face the target's light: broad shading from the target, fine detail from the
- * face photo; then sharpens a face that was enlarged.
+ * face photo; then the target's focus and grain. Returns what the focus match measured and did.
  */
-export function matchFaceLighting(p: FaceLightingInput): void {
+export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   const { face, target, width: w, height: h, mask } = p;
   const support = new Uint8Array(mask.length);
   for (let i = 0; i < mask.length; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
@@ -239,9 +246,16 @@ export function matchFaceLighting(p: FaceLightingInput): void {
     radius: SHADING_RADIUS * p.faceWidth,
     strength: [1, SHADING_CHROMA, SHADING_CHROMA],
   });
-  if (p.enlargement > 1.2) {
-    sharpenLightness(face, mask, w, h, 0.6 * p.enlargement, Math.min(SHARPEN_MAX, SHARPEN_PER_SCALE * (p.enlargement - 1)));
+  let interior = p.interior;
+  if (!interior) {
+    const d = insideDistance(p.blend, w, h);
+    const band = INTERIOR_BAND * p.faceWidth;
+    interior = new Uint8Array(mask.length);
+    for (let i = 0; i < interior.length; i++) interior[i] = d[i] > band ? 1 : 0;
   }
+  // the same face in the same place gets the same grain
+  const seed = (Math.imul(w, 73856093) ^ Math.imul(h, 19349663) ^ Math.round(p.faceWidth * 1000)) >>> 0;
+  return matchFocus({ face, target, width: w, height: h, region: interior, skin: p.skin, apply: mask, enlargement: p.enlargement, seed });
 }
 
 /** ΔE beyond which a seam pixel is left free. */
@@ -255,27 +269,6 @@ const SEAM_AGREEMENT = 10;
 export function seamAgrees(face: Float32Array, target: Float32Array, k: number, limit = SEAM_AGREEMENT): boolean {
   const a = face[k] - target[k], b = face[k + 1] - target[k + 1], c = face[k + 2] - target[k + 2];
   return a * a + b * b + c * c <= limit * limit;
-}
-
-/**
- * Unsharp mask on L* where `apply` is set: L + amount·(L − blur(L)). Used when the face photo's
- * face was enlarged to fill the target's, which leaves it soft.
- */
-export function sharpenLightness(lab: Float32Array, apply: Uint8Array, w: number, h: number, radius: number, amount: number): void {
-  if (amount <= 0) return;
-  const box = maskBounds(w, h, apply);
-  if (!box) return;
-  const n = w * h;
-  const L = new Float32Array(n);
-  for (let i = 0; i < n; i++) L[i] = lab[3 * i];
-  const low = gaussianPlane(L, w, h, radius, box);
-  for (let y = box.y0; y <= box.y1; y++) {
-    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
-      if (!apply[i]) continue;
-      const v = L[i] + amount * (L[i] - low[i]);
-      lab[3 * i] = v < 0 ? 0 : v > 100 ? 100 : v;
-    }
-  }
 }
 
 /**

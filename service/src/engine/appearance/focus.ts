@@ -1,0 +1,321 @@
+// Focus and grain of the swapped face, matched to the target face it replaces.
+//
+// A face photo is usually a sharp, clean studio shot; the face it goes into may sit in the soft
+// background of a party photo or in the noise of a dim room. Pasted as it is, it looks cut out. So,
+// per face, the target's own sharpness and noise are measured on the working patch and the warped
+// face is brought to them: blurred until its detail carries the target's Laplacian energy, then
+// given grain of the target's strength. Nothing here ever sharpens: a face photo with fewer pixels
+// than the face it fills is reported (`sourceUndersized`), not sharpened.
+//
+// Contract (the appearance stage, after the light and tone match, before the blend):
+//   in:  `face`   Lab triples of the warped face, W×H, changed in place where `apply` is set;
+//        `target` Lab triples of the target patch (at least where `region` and `skin` are set);
+//        `region` the face interior both are measured over (the face oval, shrunk away from the seam);
+//        `skin`   flat-skin candidates for the noise estimate (no eyes, brows, lips);
+//        `apply`  every pixel the warped face covers;
+//        `enlargement` face width in the patch over the face photo's own face width.
+//   out: `FocusReport` (what was measured and done), for the swap diagnostics.
+// Planes are row-major Float32Array of W×H values; masks are Uint8Array of W×H (non-zero = set).
+import { gaussianPlane } from '../lighting.ts';
+
+/** Box of a mask (inclusive bounds), or null when empty. */
+export interface PlaneBox { x0: number; y0: number; x1: number; y1: number }
+
+export function maskBox(mask: Uint8Array, w: number, h: number): PlaneBox | null {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let a = 0;
+    while (a < w && !mask[o + a]) a++;
+    if (a === w) continue;
+    let b = w - 1;
+    while (!mask[o + b]) b--;
+    if (a < x0) x0 = a;
+    if (b > x1) x1 = b;
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
+}
+
+function grow(b: PlaneBox, r: number, w: number, h: number): PlaneBox {
+  return { x0: Math.max(0, b.x0 - r), y0: Math.max(0, b.y0 - r), x1: Math.min(w - 1, b.x1 + r), y1: Math.min(h - 1, b.y1 + r) };
+}
+
+/** Channel `c` of Lab triples as a plane. */
+export function channel(lab: Float32Array, c: number, n = lab.length / 3): Float32Array {
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = lab[3 * i + c];
+  return out;
+}
+
+/**
+ * Mean squared 4-neighbour Laplacian of a plane over the masked pixels (border pixels skipped):
+ * the sharpness measure the result is judged by, so it is also what the match aims at.
+ */
+export function laplacianEnergy(p: Float32Array, w: number, h: number, mask: Uint8Array): number {
+  let s = 0;
+  let n = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
+      if (!mask[i]) continue;
+      const l = p[i - 1] + p[i + 1] + p[i - w] + p[i + w] - 4 * p[i];
+      s += l * l;
+      n++;
+    }
+  }
+  return n ? s / n : 0;
+}
+
+/** Share of the candidate skin, the flattest first, on which noise is measured. */
+const FLAT_SHARE = 0.5;
+
+/**
+ * Noise sigma of a plane from its flat masked pixels: the response to a kernel that cancels
+ * planes and ramps ([1 −2 1] ⊗ [1 −2 1], gain 6 on white noise) has, over flat skin, only the
+ * noise left; its median absolute value, being robust to the pores and edges that remain, gives
+ * sigma = 1.4826·median / 6. "Flat" is the half of the candidates with the smallest local
+ * gradient of the 3×3-smoothed plane (texture and features out, noise mostly kept).
+ */
+export function noiseSigma(p: Float32Array, w: number, h: number, mask: Uint8Array): number {
+  // every other pixel of every other row: plenty of samples for a median, a quarter of the work
+  let count = 0;
+  for (let y = 2; y < h - 2; y += 2) for (let x = 2, i = y * w + 2; x < w - 2; x += 2, i += 2) if (mask[i]) count++;
+  if (count < 16) return 0;
+  const grads = new Float32Array(count);
+  const resp = new Float32Array(count);
+  let k = 0;
+  for (let y = 2; y < h - 2; y += 2) {
+    for (let x = 2, i = y * w + 2; x < w - 2; x += 2, i += 2) {
+      if (!mask[i]) continue;
+      const r =
+        p[i - w - 1] - 2 * p[i - w] + p[i - w + 1]
+        - 2 * (p[i - 1] - 2 * p[i] + p[i + 1])
+        + p[i + w - 1] - 2 * p[i + w] + p[i + w + 1];
+      // gradient of the smoothed plane, from differences of 3-sums four pixels apart
+      const gx = (p[i - w + 2] + p[i + 2] + p[i + w + 2]) - (p[i - w - 2] + p[i - 2] + p[i + w - 2]);
+      const gy = (p[i + 2 * w - 1] + p[i + 2 * w] + p[i + 2 * w + 1]) - (p[i - 2 * w - 1] + p[i - 2 * w] + p[i - 2 * w + 1]);
+      grads[k] = gx * gx + gy * gy;
+      resp[k] = Math.abs(r);
+      k++;
+    }
+  }
+  const limit = Float32Array.from(grads).sort()[Math.max(0, Math.floor(FLAT_SHARE * count) - 1)];
+  const flat = new Float32Array(count);
+  let m = 0;
+  for (let j = 0; j < count; j++) if (grads[j] <= limit) flat[m++] = resp[j];
+  const sorted = flat.subarray(0, m).sort();
+  return (1.4826 * sorted[m >> 1]) / 6;
+}
+
+/** Blur sigmas tried, in pixels of the working patch. */
+const SIGMAS = [0, 0.5, 0.8, 1.1, 1.5, 2, 2.7, 3.6, 4.8];
+
+/**
+ * The Gaussian blur (sigma, pixels) that brings the Laplacian energy of `p` over `region` down to
+ * `goal`: 0 when it is at or below it already, the largest tried sigma when even that is not enough.
+ * Between tried sigmas the energy is interpolated in log.
+ */
+export function blurForEnergy(p: Float32Array, w: number, h: number, region: Uint8Array, goal: number): number {
+  const box = maskBox(region, w, h);
+  if (!box || !(goal > 0)) return 0;
+  let prevS = 0;
+  let prevE = laplacianEnergy(p, w, h, region);
+  if (prevE <= goal) return 0;
+  for (let k = 1; k < SIGMAS.length; k++) {
+    const s = SIGMAS[k];
+    const b = gaussianPlane(p, w, h, s, grow(box, 1, w, h));
+    const e = laplacianEnergy(b, w, h, region);
+    if (e <= goal) {
+      const t = Math.log(prevE / goal) / Math.log(prevE / Math.max(1e-9, e));
+      return prevS + (s - prevS) * Math.min(1, Math.max(0, t));
+    }
+    prevS = s;
+    prevE = e;
+  }
+  return SIGMAS[SIGMAS.length - 1];
+}
+
+/**
+ * Gaussian blur of channel `c` of Lab triples where `apply` is set, normalised by the blurred mask
+ * so pixels outside (zeros) do not darken the rim.
+ */
+export function blurChannelMasked(lab: Float32Array, c: number, apply: Uint8Array, w: number, h: number, sigma: number): void {
+  if (sigma < 0.3) return;
+  const box0 = maskBox(apply, w, h);
+  if (!box0) return;
+  const box = grow(box0, 1, w, h);
+  const n = w * h;
+  const v = new Float32Array(n);
+  const m = new Float32Array(n);
+  for (let y = box.y0; y <= box.y1; y++) {
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
+      if (!apply[i]) continue;
+      v[i] = lab[3 * i + c];
+      m[i] = 1;
+    }
+  }
+  const bv = gaussianPlane(v, w, h, sigma, box);
+  const bm = gaussianPlane(m, w, h, sigma, box);
+  for (let y = box0.y0; y <= box0.y1; y++) {
+    for (let x = box0.x0, i = y * w + box0.x0; x <= box0.x1; x++, i++) {
+      if (apply[i] && bm[i] > 1e-3) lab[3 * i + c] = bv[i] / bm[i];
+    }
+  }
+}
+
+/** Deterministic standard normal samples (xorshift32 + Box–Muller), the same for the same seed. */
+export function gaussianNoise(n: number, seed: number): Float32Array {
+  let s = seed >>> 0 || 0x9e3779b9;
+  const next = () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return (s + 0.5) / 4294967296;
+  };
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i += 2) {
+    const r = Math.sqrt(-2 * Math.log(next()));
+    const t = 2 * Math.PI * next();
+    out[i] = r * Math.cos(t);
+    if (i + 1 < n) out[i + 1] = r * Math.sin(t);
+  }
+  return out;
+}
+
+/** Noise of the target as a function of lightness: sigma at two levels, linear between. */
+export interface NoiseProfile {
+  /** Overall sigma (L* units). */
+  sigma: number;
+  /** [lightness, sigma] of the darker and the lighter half of the flat skin. */
+  dark: [number, number];
+  light: [number, number];
+}
+
+/** Sigma at lightness `l`, held within half and twice the overall sigma. */
+export function noiseAt(p: NoiseProfile, l: number): number {
+  const [l0, s0] = p.dark;
+  const [l1, s1] = p.light;
+  const t = l1 - l0 > 1 ? (l - l0) / (l1 - l0) : 0.5;
+  const s = s0 + (s1 - s0) * Math.min(1.5, Math.max(-0.5, t));
+  return Math.min(2 * p.sigma, Math.max(0.5 * p.sigma, s));
+}
+
+/** Noise of L* over the skin, overall and in its darker and lighter halves. */
+export function noiseProfile(L: Float32Array, w: number, h: number, skin: Uint8Array): NoiseProfile {
+  const sigma = noiseSigma(L, w, h, skin);
+  const levels: number[] = [];
+  for (let i = 0; i < skin.length; i++) if (skin[i]) levels.push(L[i]);
+  if (levels.length < 64) return { sigma, dark: [50, sigma], light: [50, sigma] };
+  levels.sort((a, b) => a - b);
+  const mid = levels[levels.length >> 1];
+  const half = (dark: boolean): [number, number] => {
+    const m = new Uint8Array(skin.length);
+    let sum = 0;
+    let k = 0;
+    for (let i = 0; i < skin.length; i++) {
+      if (!skin[i] || (L[i] < mid) !== dark) continue;
+      m[i] = 1;
+      sum += L[i];
+      k++;
+    }
+    return [k ? sum / k : mid, noiseSigma(L, w, h, m) || sigma];
+  };
+  return { sigma, dark: half(true), light: half(false) };
+}
+
+/** Adds luminance grain following `profile` to L* where `apply` is set. */
+export function addGrain(lab: Float32Array, apply: Uint8Array, w: number, h: number, profile: NoiseProfile, gain: number, seed: number): void {
+  if (!(gain > 0) || !(profile.sigma > 0)) return;
+  const box = maskBox(apply, w, h);
+  if (!box) return;
+  const bw = box.x1 - box.x0 + 1;
+  const noise = gaussianNoise(bw * (box.y1 - box.y0 + 1), seed);
+  for (let y = box.y0, q = 0; y <= box.y1; y++) {
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++, q++) {
+      if (!apply[i]) continue;
+      const k = 3 * i;
+      const v = lab[k] + gain * noiseAt(profile, lab[k]) * noise[q];
+      lab[k] = v < 0 ? 0 : v > 100 ? 100 : v;
+    }
+  }
+}
+
+export interface FocusInput {
+  face: Float32Array;
+  target: Float32Array;
+  width: number;
+  height: number;
+  region: Uint8Array;
+  skin: Uint8Array;
+  apply: Uint8Array;
+  enlargement: number;
+  /** Seed of the grain (the same face in the same photo gets the same grain). */
+  seed?: number;
+}
+
+export interface FocusReport {
+  /** Laplacian energy (L*) of the target's face interior, and of the face before and after. */
+  targetEnergy: number;
+  faceEnergy: number;
+  resultEnergy: number;
+  /** Gaussian blur applied (working-patch pixels). */
+  blurSigma: number;
+  /** Noise sigma (L*) of the target's skin, of the face after the blur, and of the grain added. */
+  targetNoise: number;
+  faceNoise: number;
+  grainSigma: number;
+  /** Face width in the patch over the face photo's face width; above 1 the photo had fewer pixels. */
+  enlargement: number;
+  /** The face photo's face was smaller than the face it fills: its detail is softer than it could be. */
+  sourceUndersized: boolean;
+}
+
+/** Below this the target's noise is taken as the codec's and no grain is added. */
+const MIN_GRAIN = 0.35;
+/** Enlargement above which the face photo is reported as undersized. */
+const UNDERSIZED = 1.15;
+/** White noise of sigma s has a 4-neighbour Laplacian energy of 20·s². */
+const LAPLACIAN_NOISE_GAIN = 20;
+/** The detail part of the target's energy is never taken as less than this share of it. */
+const MIN_DETAIL_SHARE = 0.3;
+
+/**
+ * Brings the warped face to the target's focus and grain: the target's Laplacian energy over the
+ * face interior is split into noise (from its flat-skin noise sigma) and detail; the face is blurred
+ * until its own energy is the detail part, then grain makes up the noise. A face softer than the
+ * target is left as sharp as it is (and only gets the grain).
+ */
+export function matchFocus(p: FocusInput): FocusReport {
+  const { face, target, width: w, height: h, region, skin, apply } = p;
+  const LT = channel(target, 0);
+  const LF = channel(face, 0);
+  const targetEnergy = laplacianEnergy(LT, w, h, region);
+  const faceEnergy = laplacianEnergy(LF, w, h, region);
+  const profile = noiseProfile(LT, w, h, skin);
+  const report: FocusReport = {
+    targetEnergy, faceEnergy, resultEnergy: faceEnergy, blurSigma: 0,
+    targetNoise: profile.sigma, faceNoise: 0, grainSigma: 0,
+    enlargement: p.enlargement, sourceUndersized: p.enlargement > UNDERSIZED,
+  };
+  if (!(targetEnergy > 0) || !(faceEnergy > 0)) return report;
+  const noiseEnergy = LAPLACIAN_NOISE_GAIN * profile.sigma * profile.sigma;
+  const detail = Math.max(MIN_DETAIL_SHARE * targetEnergy, targetEnergy - noiseEnergy);
+  const sigma = blurForEnergy(LF, w, h, region, detail);
+  report.blurSigma = sigma;
+  if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma);
+  const LB = sigma > 0 ? channel(face, 0) : LF;
+  const blurred = sigma > 0 ? laplacianEnergy(LB, w, h, region) : faceEnergy;
+  report.faceNoise = noiseSigma(LB, w, h, skin);
+  // grain for what the target's energy still has over the face's, as far as the target is noisy
+  const missing = Math.max(0, targetEnergy - blurred);
+  const grain = Math.min(Math.sqrt(missing / LAPLACIAN_NOISE_GAIN), Math.sqrt(Math.max(0, profile.sigma ** 2 - report.faceNoise ** 2)));
+  if (grain >= MIN_GRAIN && profile.sigma > 0) {
+    addGrain(face, apply, w, h, profile, grain / profile.sigma, p.seed ?? 1);
+    report.grainSigma = grain;
+    report.resultEnergy = laplacianEnergy(channel(face, 0), w, h, region);
+  } else report.resultEnergy = blurred;
+  return report;
+}
