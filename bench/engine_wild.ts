@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { createEngine, type Box, type DetectedFace, type FaceEngine } from '../service/src/engine/index.ts';
-import { ffmpegPath, probeClip } from '../service/src/video/ffmpeg.ts';
-import { FramePool } from '../service/src/video/frame_pool.ts';
-import { swapVideo } from '../service/src/video/pipeline.ts';
+import { createEngine, type Box, type DetectedFace, type FaceEngine } from '@faceswap/service/engine';
+import { ffmpegPath, probeClip } from '@faceswap/service/video/ffmpeg';
+import { FramePool } from '@faceswap/service/video/frame_pool';
+import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, videos, wild } from './fixtures.ts';
 import {
   bestMatch, cheekLab, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, overlap, pearson, percentile, type Rgb,
@@ -81,8 +81,46 @@ interface Tools {
   rec: Recogniser;
 }
 
+/** Faces are re-measured on an enlarged crop until their box is this wide (see fineMesh). */
+const MESH_FACE_PX = 512;
+
+/**
+ * The mesh of a face, measured on a crop around it enlarged to MESH_FACE_PX: the detector gives
+ * landmarks in whole pixels of the image it sees, and a lip gap of one or two pixels on a small face
+ * would otherwise read in steps of 0.03. The face keeps the whole-image mesh when no finer one is found.
+ */
+async function fineMesh(t: Tools, rgb: Rgb, face: DetectedFace): Promise<DetectedFace> {
+  const m = 0.4 * Math.max(face.box.width, face.box.height);
+  const x0 = Math.max(0, Math.floor(face.box.x - m));
+  const y0 = Math.max(0, Math.floor(face.box.y - m));
+  const w = Math.min(rgb.width, Math.ceil(face.box.x + face.box.width + m)) - x0;
+  const h = Math.min(rgb.height, Math.ceil(face.box.y + face.box.height + m)) - y0;
+  const k = MESH_FACE_PX / Math.max(1, face.box.width);
+  if (k < 1.05 || w < 8 || h < 8) return face;
+  const cw = Math.round(w * k);
+  const ch = Math.round(h * k);
+  const buf = await sharp(Buffer.from(rgb.data.buffer, rgb.data.byteOffset, rgb.data.length), { raw: { width: rgb.width, height: rgb.height, channels: 3 } })
+    .extract({ left: x0, top: y0, width: w, height: h })
+    .resize({ width: cw, height: ch, fit: 'fill', kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const found = await t.engine.detectFrame({ width: cw, height: ch, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) });
+  const back = (f: DetectedFace): DetectedFace => {
+    const mesh = new Float32Array(f.mesh.length);
+    for (let i = 0; i < mesh.length; i += 2) {
+      mesh[i] = x0 + f.mesh[i] / k;
+      mesh[i + 1] = y0 + f.mesh[i + 1] / k;
+    }
+    return { ...f, box: { x: x0 + f.box.x / k, y: y0 + f.box.y / k, width: f.box.width / k, height: f.box.height / k }, mesh };
+  };
+  const best = bestMatch(found.map(back), face.box, iou, 0.5);
+  return best ? { ...face, mesh: best.mesh } : face;
+}
+
 async function see(t: Tools, rgb: Rgb): Promise<Seen> {
-  return { rgb, faces: await t.engine.detectFrame(rgb), recognised: await t.rec.faces(rgb) };
+  const faces: DetectedFace[] = [];
+  for (const f of await t.engine.detectFrame(rgb)) faces.push(await fineMesh(t, rgb, f));
+  return { rgb, faces, recognised: await t.rec.faces(rgb) };
 }
 
 function descriptorAt(seen: Seen, box: Box): Float32Array | undefined {
@@ -165,7 +203,8 @@ async function selfCheck(t: Tools, target: Seen, name: string): Promise<FaceRow[
       return;
     }
     const same = measureFace(target, target, face, own);
-    rows.push({ set: 'self-check', photo: name, face: i, source: '(itself)', ...same });
+    // here "identity" asks whether the face reads as the target's own person
+    rows.push({ set: 'self-check', photo: name, face: i, source: '(itself)', ...same, identity: same.toTarget < SAME_PERSON, note: 'identity: same person as the target' });
     if (!(same.toSource === 0 && same.toTarget === 0)) problems.push(`face ${i}: distance to itself ${same.toSource}`);
     if (same.toneDeltaE !== 0 || same.eyeDiff !== 0 || same.mouthDiff !== 0 || same.focusRatio !== 1) problems.push(`face ${i}: untouched target reads as changed`);
     const soft = measureFace(target, blurred, face, own);
@@ -453,7 +492,7 @@ async function main(): Promise<void> {
     summary.push(
       { measure: `video: frames recognised as the face photo (${fr.length} frames at ${VIDEO_FPS}/s; pipeline swapped ${video.swapped} frames)`, value: `${(100 * recognised).toFixed(1)}%`, goal: `≥ ${100 * GOAL.videoRecognised}%`, met: recognised >= GOAL.videoRecognised },
       { measure: 'video: mouth ratio, result vs original, Pearson r', value: f2(r), goal: `≥ ${GOAL.videoMouthR}`, met: r >= GOAL.videoMouthR },
-      { measure: 'video: mouth ratio, mean |difference|', value: f2(meanDiff, 3), goal: `≤ ${GOAL.videoMouthMean}`, met: meanDiff <= GOAL.videoMouthMean },
+      { measure: 'video: mouth ratio, mean absolute difference', value: f2(meanDiff, 3), goal: `≤ ${GOAL.videoMouthMean}`, met: meanDiff <= GOAL.videoMouthMean },
       { measure: 'video: eye ratio, result vs original, Pearson r (for information)', value: f2(eyeR), goal: '', met: null },
     );
     const file = path.join(outDir, 'wild_contact_video.jpg');
