@@ -4,9 +4,13 @@
 // Likeness is judged by an independent recogniser (face-api's descriptor), the rest from the engine's
 // mesh on the result and on the target: cheek colour, eye and mouth opening, interior sharpness.
 // Prints per-face and summary tables, writes contact sheets and the raw figures to bench/out/.
-//   node --import tsx bench/engine_wild.ts [--quick] [--only photos|video|catalogue] [--faces N]
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
+//   node --import tsx bench/engine_wild.ts [--quick] [--only photos|video|catalogue] [--faces N] [--out DIR]
+// The JSON names the engine's code it measured (commit and a hash of the engine's files as they were),
+// so runs made while the engine changes can be told apart and compared.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +28,6 @@ import { makeSynthetic, SYNTHETIC_KINDS } from './lib/synthetic.ts';
 import { writeSheet, type SheetRow } from './lib/sheet.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, 'out');
 
 /** Goals the engine is held to. */
 const GOAL = {
@@ -63,6 +66,23 @@ if (only && !['photos', 'video', 'catalogue'].includes(only)) throw new Error('-
 const facesArg = args.indexOf('--faces');
 const faceCount = facesArg >= 0 ? Math.max(1, Math.min(FACE_PHOTOS.length, Number(args[facesArg + 1]) || 1)) : quick ? 2 : FACE_PHOTOS.length;
 const run = (part: string) => !only || only === part;
+const outArg = args.indexOf('--out');
+const outDir = outArg >= 0 && args[outArg + 1] ? path.resolve(args[outArg + 1]) : path.join(here, 'out');
+
+/** Which engine was measured: the checkout's commit and a hash of the engine's and clip pipeline's source files as read now. */
+async function engineFingerprint(): Promise<{ commit: string; engineHash: string; engineDir: string }> {
+  const engineDir = path.dirname(createRequire(import.meta.url).resolve('@faceswap/service/engine'));
+  const hash = createHash('sha256');
+  // the clip pipeline beside it counts too: the video figures depend on it
+  for (const dir of [engineDir, path.join(engineDir, '..', 'video')]) {
+    const files = (await readdir(dir, { recursive: true }).catch(() => [] as string[])).filter((f) => /\.(ts|mjs|js)$/.test(f)).sort();
+    for (const f of files) hash.update(f).update('\0').update(await readFile(path.join(dir, f))).update('\0');
+  }
+  const git = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: engineDir, encoding: 'utf8' });
+  const dirty = spawnSync('git', ['status', '--porcelain', '--', '.', '../video'], { cwd: engineDir, encoding: 'utf8' });
+  const commit = git.status === 0 ? git.stdout.trim() + (dirty.stdout.trim() ? ' (engine files changed since)' : '') : 'unknown';
+  return { commit, engineHash: hash.digest('hex').slice(0, 12), engineDir };
+}
 
 async function decode(bytes: Uint8Array): Promise<Rgb> {
   const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -382,6 +402,7 @@ function summaryTable(lines: SummaryLine[]): string {
 async function main(): Promise<void> {
   const started = performance.now();
   await mkdir(outDir, { recursive: true });
+  const fingerprint = await engineFingerprint();
   const engine = await createEngine();
   const rec = await createRecogniser();
   const t: Tools = { engine, rec };
@@ -501,7 +522,7 @@ async function main(): Promise<void> {
   }
 
   const perFace = rows.filter((r) => r.set !== 'catalogue');
-  console.log(`\nEngine on wild photos${quick ? ' (quick)' : ''}: face photos ${FACE_PHOTOS.slice(0, faceCount).join(', ')}; recogniser face-api (${rec.backend})\n`);
+  console.log(`\nEngine on wild photos${quick ? ' (quick)' : ''}: face photos ${FACE_PHOTOS.slice(0, faceCount).join(', ')}; recogniser face-api (${rec.backend}); engine at ${fingerprint.commit}, files ${fingerprint.engineHash}\n`);
   console.log('Self-check of the measures (untouched target against itself)\n');
   console.log(faceTable(selfRows));
   if (perFace.length) {
@@ -522,10 +543,10 @@ async function main(): Promise<void> {
   }
   console.log('\nSummary\n');
   console.log(summaryTable(summary));
-  console.log(`\nContact sheets: ${sheets.map((s) => path.relative(path.join(here, '..'), s)).join(', ')}`);
+  console.log(`\nContact sheets: ${sheets.map((s) => path.relative(process.cwd(), s)).join(', ')}`);
   const json = path.join(outDir, 'engine_wild.json');
-  await writeFile(json, JSON.stringify({ date: new Date().toISOString(), quick, faces: FACE_PHOTOS.slice(0, faceCount), recogniser: rec.backend, goals: GOAL, summary, rows, selfCheck: selfRows, video: video && { frames: video.frames, swapped: video.swapped, ms: video.ms } }, (_, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v), 2));
-  console.log(`Raw figures: ${path.relative(path.join(here, '..'), json)}; ${((performance.now() - started) / 1000).toFixed(0)} s in all`);
+  await writeFile(json, JSON.stringify({ date: new Date().toISOString(), engine: fingerprint, quick, faces: FACE_PHOTOS.slice(0, faceCount), recogniser: rec.backend, goals: GOAL, summary, rows, selfCheck: selfRows, video: video && { frames: video.frames, swapped: video.swapped, ms: video.ms } }, (_, v) => (typeof v === 'number' && !Number.isFinite(v) ? null : v), 2));
+  console.log(`Raw figures: ${path.relative(process.cwd(), json)}; ${((performance.now() - started) / 1000).toFixed(0)} s in all`);
 }
 
 await main();
