@@ -1,0 +1,153 @@
+// Binary morphology on W×H masks (one byte per pixel, 0/1): distance-based dilation and erosion,
+// opening/closing, connected components and a separable box feather. No pixel outside the patch
+// counts as set, and the patch border is no edge: a mask touching it is not eroded from there.
+
+/** Chamfer (3-4 style, 1 / √2) distance from each pixel to the nearest set pixel; 0 on set pixels. */
+export function distanceToSet(mask: Uint8Array, W: number, H: number): Float32Array {
+  const INF = 1e9;
+  const D = 1.4142;
+  const d = new Float32Array(W * H);
+  for (let i = 0; i < d.length; i++) d[i] = mask[i] ? 0 : INF;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      let v = d[i];
+      if (!v) continue;
+      if (x > 0) v = Math.min(v, d[i - 1] + 1);
+      if (y > 0) {
+        v = Math.min(v, d[i - W] + 1);
+        if (x > 0) v = Math.min(v, d[i - W - 1] + D);
+        if (x < W - 1) v = Math.min(v, d[i - W + 1] + D);
+      }
+      d[i] = v;
+    }
+  }
+  for (let y = H - 1; y >= 0; y--) {
+    for (let x = W - 1; x >= 0; x--) {
+      const i = y * W + x;
+      let v = d[i];
+      if (!v) continue;
+      if (x < W - 1) v = Math.min(v, d[i + 1] + 1);
+      if (y < H - 1) {
+        v = Math.min(v, d[i + W] + 1);
+        if (x < W - 1) v = Math.min(v, d[i + W + 1] + D);
+        if (x > 0) v = Math.min(v, d[i + W - 1] + D);
+      }
+      d[i] = v;
+    }
+  }
+  return d;
+}
+
+/** Pixels within `r` of a set pixel (r = 0: a copy). */
+export function dilate(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
+  if (r <= 0) return mask.slice();
+  const d = distanceToSet(mask, W, H);
+  const out = new Uint8Array(W * H);
+  for (let i = 0; i < out.length; i++) out[i] = d[i] <= r ? 1 : 0;
+  return out;
+}
+
+/** Set pixels farther than `r` from every unset pixel. */
+export function erode(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
+  if (r <= 0) return mask.slice();
+  const inv = new Uint8Array(W * H);
+  for (let i = 0; i < inv.length; i++) inv[i] = mask[i] ^ 1;
+  const d = distanceToSet(inv, W, H);
+  const out = new Uint8Array(W * H);
+  for (let i = 0; i < out.length; i++) out[i] = d[i] > r ? 1 : 0;
+  return out;
+}
+
+/** Opening: removes specks and lines thinner than about 2r, keeps the rest of the shape. */
+export const open = (mask: Uint8Array, W: number, H: number, r: number) => dilate(erode(mask, W, H, r), W, H, r);
+/** Closing: bridges gaps narrower than about 2r. */
+export const close = (mask: Uint8Array, W: number, H: number, r: number) => erode(dilate(mask, W, H, r), W, H, r);
+
+export interface Components {
+  /** Component id of each pixel, 1-based; 0 for unset pixels. */
+  label: Int32Array;
+  /** Pixel count of each component, indexed by id (entry 0 unused). */
+  area: Int32Array;
+  count: number;
+}
+
+/** 8-connected components of the set pixels. */
+export function components(mask: Uint8Array, W: number, H: number): Components {
+  const label = new Int32Array(W * H);
+  const stack = new Int32Array(W * H);
+  const areas: number[] = [0];
+  let id = 0;
+  for (let s = 0; s < label.length; s++) {
+    if (!mask[s] || label[s]) continue;
+    id++;
+    let top = 0;
+    let n = 0;
+    label[s] = id;
+    stack[top++] = s;
+    while (top) {
+      const i = stack[--top];
+      n++;
+      const x = i % W;
+      const y = (i - x) / W;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= H) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= W) continue;
+          const j = yy * W + xx;
+          if (mask[j] && !label[j]) {
+            label[j] = id;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    areas.push(n);
+  }
+  return { label, area: Int32Array.from(areas), count: id };
+}
+
+/**
+ * A soft version of the mask, 0..1: a box mean of radius r, run twice (a tent of radius 2r), so an
+ * edge ramps over about 2r pixels on each side instead of stepping.
+ */
+export function feather(mask: Uint8Array, W: number, H: number, r: number): Float32Array {
+  const out = new Float32Array(W * H);
+  for (let i = 0; i < out.length; i++) out[i] = mask[i];
+  const k = Math.round(r);
+  if (k < 1) return out;
+  const tmp = new Float32Array(Math.max(W, H));
+  for (let pass = 0; pass < 2; pass++) {
+    boxRows(out, W, H, k, tmp);
+    boxCols(out, W, H, k, tmp);
+  }
+  return out;
+}
+
+function boxRows(a: Float32Array, W: number, H: number, k: number, tmp: Float32Array): void {
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    let sum = 0;
+    // clamped at the ends: the border pixel repeats
+    for (let x = -k; x <= k; x++) sum += a[row + Math.min(W - 1, Math.max(0, x))];
+    for (let x = 0; x < W; x++) {
+      tmp[x] = sum / (2 * k + 1);
+      sum += a[row + Math.min(W - 1, x + k + 1)] - a[row + Math.max(0, x - k)];
+    }
+    for (let x = 0; x < W; x++) a[row + x] = tmp[x];
+  }
+}
+
+function boxCols(a: Float32Array, W: number, H: number, k: number, tmp: Float32Array): void {
+  for (let x = 0; x < W; x++) {
+    let sum = 0;
+    for (let y = -k; y <= k; y++) sum += a[Math.min(H - 1, Math.max(0, y)) * W + x];
+    for (let y = 0; y < H; y++) {
+      tmp[y] = sum / (2 * k + 1);
+      sum += a[Math.min(H - 1, y + k + 1) * W + x] - a[Math.max(0, y - k) * W + x];
+    }
+    for (let y = 0; y < H; y++) a[y * W + x] = tmp[y];
+  }
+}
