@@ -1,4 +1,5 @@
-// `npm start` as a new user runs it: refuses taken ports, brings the stack up, and Ctrl-C leaves nothing behind.
+// `npm start` as a new user runs it: refuses taken ports (naming what holds them), brings the stack up,
+// restarts a server that dies while the others stay up, and Ctrl-C leaves nothing behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { listenerPid } from '../../scripts/lib/port_holder.ts';
 import { freePorts, isPortFree } from '../../scripts/lib/ports.ts';
 import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
 import { launchBrowser, withPage } from '../harness/browser.ts';
@@ -92,7 +94,8 @@ describe('npm start', () => {
         const run = npmStart(env, marker);
         const code = await run.code;
         assert.equal(code, 1, run.output());
-        assert.match(run.output(), new RegExp(`port ${busy} \\(${which}, [^)]+\\) is already in use`));
+        // The blocker is this test's own process, and the message says so.
+        assert.match(run.output(), new RegExp(`port ${busy} \\(${which}, [^)]+\\) is already in use by pid ${process.pid} \\(`));
         assert.doesNotMatch(run.output(), /FaceSwap is running/);
         assert.deepEqual(processesWith(marker), []);
         for (const p of [store!, service!, app!].filter((p) => p !== busy)) assert.ok(await isPortFree(p), `port ${p} was left bound`);
@@ -165,36 +168,243 @@ describe('npm start', () => {
     // npm re-raises the Ctrl-C after its child has exited; the orchestrator itself exits 0.
     assert.ok(code === 0 || code === 'SIGINT', `exit ${code}\n${run.output()}`);
     assert.match(run.output(), /Stopping the store, the face service and the app/);
-    assert.doesNotMatch(run.output(), /stopped unexpectedly|npm start: /);
+    assert.doesNotMatch(run.output(), / died \(|npm start: /);
     await waitFor('every started process to end', 5000, () => processesWith(marker).length === 0);
     for (const p of [build.store, build.service, app!]) assert.ok(await isPortFree(p), `port ${p} still bound after Ctrl-C`);
   });
 
-  test('when one server dies, the others are stopped too and npm start fails', async () => {
+  /** Settings for an `npm start` on the slot's ports (its build is made for them, so nothing is rebuilt). */
+  async function stackEnv(extra: Record<string, string> = {}) {
     const [app] = await freePorts(1);
-    const env = { STORE_PORT: String(build.store), SERVICE_PORT: String(build.service), APP_PORT: String(app), APP_BUILD_DIR: build.dir, STORE_DATA_DIR: dataDir, SERVICE_WORKERS: '1' };
+    const ports = { store: build.store, service: build.service, app: app! };
+    const env = {
+      STORE_PORT: String(ports.store),
+      SERVICE_PORT: String(ports.service),
+      APP_PORT: String(ports.app),
+      APP_BUILD_DIR: build.dir,
+      STORE_DATA_DIR: dataDir,
+      SERVICE_WORKERS: '1',
+      ...extra,
+    };
+    return { env, ports };
+  }
+
+  /** Ctrl-C, then: it ends, nothing it started is left, and its ports are free. */
+  async function interruptAndCheck(run: Run, marker: string, ports: number[]) {
+    try {
+      process.kill(-run.pid, 'SIGINT');
+    } catch {
+      // already ended
+    }
+    const code = await Promise.race([run.code, new Promise((r) => setTimeout(() => r('still running after 20 s'), 20_000))]);
+    if (code === 'still running after 20 s') process.kill(-run.pid, 'SIGKILL');
+    assert.ok(code === 0 || code === 'SIGINT', `exit ${code}\n${run.output()}`);
+    await waitFor('every started process to end', 10_000, () => processesWith(marker).length === 0);
+    for (const p of ports) assert.ok(await isPortFree(p), `port ${p} still bound`);
+  }
+
+  const catalogueImage = () => {
+    const catalogue = JSON.parse(fs.readFileSync(path.join(repoRoot, 'app/config/sample_images.json'), 'utf8')) as Record<string, string[]>;
+    const sample = new URL(catalogue.man![0]!);
+    return `http://127.0.0.1:${build.store}${sample.pathname}${sample.search}`;
+  };
+
+  type Key = 'store' | 'service' | 'app';
+  const health = (key: Key, ports: Record<Key, number>) =>
+    ({
+      store: `http://127.0.0.1:${ports.store}${new URL(catalogueImage()).pathname}`,
+      service: `http://127.0.0.1:${ports.service}/healthz`,
+      app: `http://127.0.0.1:${ports.app}/`,
+    })[key];
+
+  // What a user of each server needs from it once it is back.
+  const realRequest: Record<Key, (ports: Record<Key, number>) => Promise<void>> = {
+    async store() {
+      const img = await fetch(catalogueImage());
+      assert.equal(img.status, 200);
+      assert.equal(img.headers.get('content-type'), 'image/jpeg');
+      assert.ok((await img.arrayBuffer()).byteLength > 10_000);
+    },
+    async service(ports) {
+      const res = await fetch(`http://127.0.0.1:${ports.service}/default/facedetect-image`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ img: catalogueImage() }),
+        signal: AbortSignal.timeout(SWAP_TIMEOUT),
+      });
+      const body = (await res.json()) as { url?: string[] };
+      assert.equal(res.status, 200, JSON.stringify(body));
+      assert.ok(body.url && body.url.length >= 1, JSON.stringify(body));
+    },
+    async app(ports) {
+      const res = await fetch(`http://127.0.0.1:${ports.app}/home`);
+      assert.equal(res.status, 200);
+      assert.match(await res.text(), /<div id="root">/);
+    },
+  };
+
+  const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+
+  // Which process dies: the one listening on the server's port, or (for the face service, which runs
+  // itself in a child) its launcher, whose child must not be left holding the port.
+  const kills: { name: string; key: Key; title: string; victim: 'listener' | 'launcher'; why: RegExp }[] = [
+    { name: 'the store', key: 'store', title: 'the store', victim: 'listener', why: /killed by SIGKILL/ },
+    { name: 'the face service', key: 'service', title: 'the face service', victim: 'listener', why: /exit code \d+|killed by SIGKILL/ },
+    { name: "the face service's launcher", key: 'service', title: 'the face service', victim: 'launcher', why: /killed by SIGKILL/ },
+    { name: 'the web server', key: 'app', title: 'the web server', victim: 'listener', why: /killed by SIGKILL/ },
+  ];
+  for (const k of kills) {
+    test(`kill -9 of ${k.name}: it is named, comes back and answers, and the other two never go down`, async () => {
+      const { env, ports } = await stackEnv();
+      const marker = crypto.randomUUID();
+      const run = npmStart(env, marker);
+      try {
+        await waitFor('the ready line', 120_000, () => {
+          if (/giving up|npm start: /.test(run.output())) throw new Error(run.output());
+          return /FaceSwap is running/.test(run.output());
+        });
+        const ours = processesWith(marker);
+        const before = Object.fromEntries((['store', 'service', 'app'] as const).map((key) => [key, listenerPid(ports[key])]));
+        for (const [key, pid] of Object.entries(before)) assert.ok(pid && ours.includes(pid), `${key}: listener ${pid} is not one of ours`);
+        const listener = before[k.key]!;
+        const victim = k.victim === 'listener' ? listener : parentOf(listener);
+        assert.ok(ours.includes(victim));
+        const others = (['store', 'service', 'app'] as const).filter((key) => key !== k.key);
+
+        // The other two are asked all along; not one answer may fail.
+        let watching = true;
+        const failures: string[] = [];
+        const watcher = (async () => {
+          while (watching) {
+            for (const key of others) {
+              const res = await fetch(health(key, ports), { signal: AbortSignal.timeout(5000) }).catch((e: Error) => e);
+              if (res instanceof Error || !res.ok) failures.push(`${key}: ${res instanceof Error ? res.message : res.status}`);
+              if (!(res instanceof Error)) await res.body?.cancel();
+            }
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        })();
+
+        const printed = run.output().length;
+        process.kill(victim, 'SIGKILL');
+        const since = () => run.output().slice(printed);
+        await waitFor(`${k.title} to be back`, 120_000, () => {
+          if (/giving up/.test(since())) throw new Error(run.output());
+          return new RegExp(`${k.title} is back`).test(since());
+        });
+        watching = false;
+        await watcher;
+
+        const news = since();
+        assert.match(news, new RegExp(`npm start: ${k.title} died \\((${k.why.source})\\)`), news);
+        assert.match(news, new RegExp(`restarting ${k.title} in 0\\.5 s`), news);
+        // A new process answers, and nothing of the old one is left.
+        const after = listenerPid(ports[k.key]);
+        assert.ok(after && after !== listener, `listener before ${listener}, after ${after}`);
+        assert.ok(!processesWith(marker).includes(listener), 'the old server process was left behind');
+        assert.equal((await fetch(health(k.key, ports))).status, 200);
+        await realRequest[k.key](ports);
+        // The others were never restarted and never stopped answering.
+        for (const key of others) assert.equal(listenerPid(ports[key]), before[key], `${key} was restarted`);
+        assert.deepEqual(failures, []);
+        assert.doesNotMatch(news, new RegExp(others.map((key) => `${kills.find((c) => c.key === key)!.title} died`).join('|')));
+      } finally {
+        await interruptAndCheck(run, marker, Object.values(ports));
+      }
+    });
+  }
+
+  // A data folder that is a file: the store exits at once, every time it is started.
+  const brokenStore = () => {
+    const notADir = path.join(dataDir, 'not-a-folder');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(notADir, '');
+    return { STORE_DATA_DIR: notADir };
+  };
+
+  test('a server that keeps crashing is restarted with growing delays, then given up on, and npm start stops with a clear message', async () => {
+    const { env, ports } = await stackEnv(brokenStore());
     const marker = crypto.randomUUID();
     const run = npmStart(env, marker);
     try {
-      await waitFor('the ready line', 120_000, () => /FaceSwap is running/.test(run.output()));
-      // The store's server process: the one started in store/ that no other of ours has as parent.
-      const pids = processesWith(marker);
-      const inStore = pids.filter((p) => fs.readlinkSync(`/proc/${p}/cwd`) === path.join(repoRoot, 'store'));
-      const parents = new Set(inStore.map((p) => Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])));
-      const leaf = inStore.find((p) => !parents.has(p));
-      assert.ok(leaf, 'store process not found');
-      process.kill(leaf, 'SIGKILL');
-      const code = await Promise.race([run.code, new Promise((r) => setTimeout(() => r('still running after 20 s'), 20_000))]);
-      assert.equal(code, 1, run.output());
-      assert.match(run.output(), /the store stopped unexpectedly/);
+      const code = await Promise.race([run.code, new Promise((r) => setTimeout(() => r('still running after 90 s'), 90_000))]);
+      const out = run.output();
+      assert.equal(code, 1, out);
+      assert.deepEqual(
+        [...out.matchAll(/restarting the store in ([\d.]+) s/g)].map((m) => m[1]),
+        ['0.5', '1', '2', '4'],
+        out,
+      );
+      assert.equal(out.match(/npm start: the store died \(exit code 1\)/g)?.length, 5, out);
+      // Why it died, from its stderr.
+      assert.match(out, /the last lines of its stderr:\n(.*\n)*.*ENOTDIR/);
+      assert.match(out, /npm start: the store crashed 5 times within 60 s; giving up on it\.\nnpm start: the product cannot run without it; stopping everything\./);
+      assert.doesNotMatch(out, /FaceSwap is running|face service died/);
     } finally {
       try {
         process.kill(-run.pid, 'SIGKILL');
       } catch {
-        // already ended, as it should have
+        // ended, as it should have
       }
     }
     await waitFor('every started process to end', 10_000, () => processesWith(marker).length === 0);
-    for (const p of [build.store, build.service, app!]) assert.ok(await isPortFree(p), `port ${p} still bound`);
+    for (const p of Object.values(ports)) assert.ok(await isPortFree(p), `port ${p} still bound`);
+  });
+
+  test('Ctrl-C while a server waits to be restarted stops everything at once and leaves no process', async () => {
+    const { env, ports } = await stackEnv(brokenStore());
+    const marker = crypto.randomUUID();
+    const run = npmStart(env, marker);
+    await waitFor('a restart to be planned', 60_000, () => /restarting the store in 1 s/.test(run.output()));
+    const started = Date.now();
+    await interruptAndCheck(run, marker, Object.values(ports));
+    assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
+    assert.match(run.output(), /Stopping the store, the face service and the app/);
+    assert.doesNotMatch(run.output(), /giving up|the store is back/);
+  });
+
+  test('a port held by another npm start, or by a server an earlier npm start left behind, is named with its pid', async () => {
+    const { env, ports } = await stackEnv();
+    const first = crypto.randomUUID();
+    const run = npmStart(env, first);
+    try {
+      await waitFor('the ready line', 120_000, () => /FaceSwap is running/.test(run.output()));
+      const listeners = { store: listenerPid(ports.store)!, service: listenerPid(ports.service)!, app: listenerPid(ports.app)! };
+      // The node process running the orchestrator (npm's shell has it inside one longer argument).
+      const orchestrator = processesWith(first).find((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes('scripts/start.ts'));
+      assert.ok(orchestrator);
+
+      // While the first one runs.
+      const second = npmStart(env, crypto.randomUUID());
+      assert.equal(await second.code, 1, second.output());
+      assert.match(
+        second.output(),
+        new RegExp(`port ${ports.service} \\(SERVICE_PORT, [^)]+\\) is in use by another "npm start" \\(pid ${orchestrator}, its face service is pid ${listeners.service}\\)`),
+      );
+
+      // Its orchestrator killed outright, so its servers stay behind.
+      process.kill(orchestrator, 'SIGKILL');
+      await run.code;
+      const third = npmStart(env, crypto.randomUUID());
+      assert.equal(await third.code, 1, third.output());
+      const labels = { store: 'STORE_PORT', service: 'SERVICE_PORT', app: 'APP_PORT' } as const;
+      const servers = { store: 'store', service: 'face service', app: 'web server' } as const;
+      for (const key of ['store', 'service', 'app'] as const) {
+        assert.match(
+          third.output(),
+          new RegExp(
+            `port ${ports[key]} \\(${labels[key]}, [^)]+\\) is held by a ${servers[key]} left behind by an earlier "npm start" ` +
+              `\\(pid ${listeners[key]}; that npm start, pid ${orchestrator}, is gone\\)\\. Stop it with "kill ${listeners[key]}"`,
+          ),
+          third.output(),
+        );
+      }
+      // The advice is enough: those kills leave nothing.
+      for (const pid of Object.values(listeners)) process.kill(pid, 'SIGTERM');
+      await waitFor('the left-behind servers to end', 20_000, () => processesWith(first).length === 0);
+    } finally {
+      for (const pid of processesWith(first)) process.kill(pid, 'SIGKILL');
+    }
+    for (const p of Object.values(ports)) assert.ok(await isPortFree(p), `port ${p} still bound`);
   });
 });

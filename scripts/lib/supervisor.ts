@@ -56,7 +56,7 @@ export class Supervisor {
   private readonly o: Required<SupervisorOptions>;
 
   constructor(options: SupervisorOptions) {
-    this.o = { backoffMs: 500, backoffMaxMs: 8000, maxCrashes: 5, windowMs: 60_000, portWaitMs: 15_000, tailLines: 5, ...options };
+    this.o = { backoffMs: 500, backoffMaxMs: 8000, maxCrashes: 5, windowMs: 60_000, portWaitMs: 15_000, tailLines: 8, ...options };
   }
 
   /** Pid of each server's process group leader right now (null while it is down). */
@@ -127,8 +127,8 @@ export class Supervisor {
     const sink = this.o.output(def);
     const onLine: LineSink = (line, stream) => {
       sink(line, stream);
-      // Stack frames say little about why; the lines above them do.
-      if (stream === 'stderr' && !/^\s+at /.test(line)) {
+      // Stack frames and node's version trailer say little about why; the lines above them do.
+      if (stream === 'stderr' && !/^\s+at |^Node\.js v\d/.test(line)) {
         tail.push(line);
         if (tail.length > this.o.tailLines) tail.shift();
       }
