@@ -9,8 +9,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, type Replacement, type WorkerResponse } from '../service/src/engine/index.ts';
-import { processEnv } from '../service/src/pool.ts';
+import { createEngine, type Replacement, type WorkerResponse } from '@faceswap/service/engine';
+import { processEnv } from '@faceswap/service/pool';
+import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
 
 const photo = async (n: string) => new Uint8Array(await readFile(path.join(photos, n)));
@@ -93,7 +94,7 @@ async function latency() {
 }
 
 function startWorker(): Promise<Worker> {
-  const w = new Worker(new URL('../service/src/engine/worker.mjs', import.meta.url));
+  const w = startThread(new URL('../service/src/engine/worker.ts', import.meta.url));
   return new Promise((resolve, reject) => {
     w.once('error', reject);
     w.once('message', (m: WorkerResponse) => (m.id === -1 ? resolve(w) : reject(new Error('unexpected first message'))));

@@ -1,3 +1,5 @@
+// Every setting of the service is read and checked here, once, from the environment; everything else
+// gets plain values from loadSettings (or the defaults below, in tests).
 import { availableParallelism } from 'node:os';
 import { normaliseOrigin } from './fetch_image.ts';
 
@@ -15,6 +17,8 @@ export interface Settings {
   workers: number;
   queueLimit: number;
   limits: Limits;
+  video: VideoSettings;
+  logLevel: string;
 }
 
 export interface Limits {
@@ -40,16 +44,75 @@ export const defaultLimits: Limits = {
   maxPairs: 20,
 };
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
+export interface VideoSettings {
+  /** Largest clip fetched, in bytes. */
+  maxClipBytes: number;
+  /** Longest range swapped, in milliseconds. */
+  maxRangeMs: number;
+  /** Longest side of the swapped picture. */
+  maxSide: number;
+  /** Engine threads for frames; 0: one fewer than the CPUs. */
+  workers: number;
+  /** Every how many analysed frames embeddings confirm who is tracked. */
+  embedEvery: number;
+  /** Every how many frames faces are detected; the frames between get interpolated landmarks. */
+  analyzeEvery: number;
+  /** Longest side frames are searched for faces at (the detector works on small inputs anyway). */
+  analyseSide: number;
+  /** Whole request, fetches and storing included. */
+  timeoutMs: number;
+  /** Swaps that may wait while one runs; more are told to come back later. */
+  queueLimit: number;
+  /** Frame threads print their average time per message kind (tuning). */
+  logFrameTimes: boolean;
+}
+
+export const defaultVideoSettings: VideoSettings = {
+  maxClipBytes: 100 * 2 ** 20,
+  maxRangeMs: 10_000,
+  maxSide: 1280,
+  workers: 0,
+  embedEvery: 3,
+  analyzeEvery: 2,
+  analyseSide: 720,
+  timeoutMs: 240_000,
+  queueLimit: 2,
+  logFrameTimes: false,
+};
+
+/** A whole-number setting of at least `min`; unset or empty gives the fallback, anything else fails naming the setting. */
+export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const n = /^[+]?\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, got "${env[name]}"`);
+  }
   return n;
 }
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function origins(name: string, entries: string[]): string[] {
+  return entries.map((entry) => {
+    try {
+      return normaliseOrigin(entry);
+    } catch {
+      throw new Error(`${name} must list http(s) origins separated by commas, got "${entry}"`);
+    }
+  });
+}
+
+/** Engine threads: SERVICE_WORKERS, 0 or unset meaning one per CPU. */
+export function engineWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  return intSetting(env, 'SERVICE_WORKERS', 0) || availableParallelism();
+}
+
+/** Clip frame threads: VIDEO_WORKERS, 0 or unset meaning one fewer than the CPUs. */
+export function videoWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  return intSetting(env, 'VIDEO_WORKERS', 0) || Math.max(1, availableParallelism() - 1);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,26 +121,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const storePublicUrl = env.STORE_PUBLIC_URL || (cloud ? 'https://firebasestorage.googleapis.com' : `http://${emulatorHost}`);
   const allowed = list(env.SERVICE_ALLOWED_ORIGINS);
   const defaults = [storePublicUrl, ...(emulatorHost ? [`http://${emulatorHost}`] : [])];
-  const workers = int(env, 'SERVICE_WORKERS', 0) || availableParallelism();
+  const workers = engineWorkers(env);
   const cors = list(env.SERVICE_CORS_ORIGINS);
+  const int = (name: string, fallback: number, min = 0) => intSetting(env, name, fallback, min);
   return {
     host: env.SERVICE_HOST || '127.0.0.1',
-    port: int(env, 'SERVICE_PORT', 8787),
+    port: int('SERVICE_PORT', 8787),
     projectId: env.FIREBASE_PROJECT_ID || 'demo-faceswap',
     bucket: env.FIREBASE_STORAGE_BUCKET || 'demo-faceswap.appspot.com',
     emulatorHost,
     storePublicUrl,
-    allowedOrigins: [...new Set((allowed.length ? allowed : defaults).map(normaliseOrigin))],
-    corsOrigins: cors.length === 0 || cors.includes('*') ? '*' : cors.map(normaliseOrigin),
+    allowedOrigins: [...new Set(origins('SERVICE_ALLOWED_ORIGINS', allowed.length ? allowed : defaults))],
+    corsOrigins: cors.length === 0 || cors.includes('*') ? '*' : origins('SERVICE_CORS_ORIGINS', cors),
     workers,
-    queueLimit: int(env, 'SERVICE_QUEUE_LIMIT', workers * 4),
+    queueLimit: int('SERVICE_QUEUE_LIMIT', workers * 4),
     limits: {
-      maxImageBytes: int(env, 'SERVICE_MAX_IMAGE_BYTES', defaultLimits.maxImageBytes),
-      maxPixels: int(env, 'SERVICE_MAX_PIXELS', defaultLimits.maxPixels),
-      fetchTimeoutMs: int(env, 'SERVICE_FETCH_TIMEOUT_MS', defaultLimits.fetchTimeoutMs),
-      requestTimeoutMs: int(env, 'SERVICE_REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs),
-      bodyLimit: int(env, 'SERVICE_BODY_LIMIT', defaultLimits.bodyLimit),
-      maxPairs: int(env, 'SERVICE_MAX_PAIRS', defaultLimits.maxPairs),
+      maxImageBytes: int('SERVICE_MAX_IMAGE_BYTES', defaultLimits.maxImageBytes, 1),
+      maxPixels: int('SERVICE_MAX_PIXELS', defaultLimits.maxPixels, 1),
+      fetchTimeoutMs: int('SERVICE_FETCH_TIMEOUT_MS', defaultLimits.fetchTimeoutMs, 1),
+      requestTimeoutMs: int('SERVICE_REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1),
+      bodyLimit: int('SERVICE_BODY_LIMIT', defaultLimits.bodyLimit, 1),
+      maxPairs: int('SERVICE_MAX_PAIRS', defaultLimits.maxPairs),
     },
+    video: {
+      maxClipBytes: int('VIDEO_MAX_BYTES', defaultVideoSettings.maxClipBytes, 1),
+      maxRangeMs: defaultVideoSettings.maxRangeMs,
+      maxSide: int('VIDEO_MAX_SIDE', defaultVideoSettings.maxSide, 16),
+      workers: int('VIDEO_WORKERS', 0),
+      embedEvery: int('VIDEO_EMBED_EVERY', defaultVideoSettings.embedEvery, 1),
+      analyzeEvery: int('VIDEO_ANALYZE_EVERY', defaultVideoSettings.analyzeEvery, 1),
+      analyseSide: int('VIDEO_ANALYSE_SIDE', defaultVideoSettings.analyseSide, 16),
+      timeoutMs: int('VIDEO_TIMEOUT_MS', defaultVideoSettings.timeoutMs, 1),
+      queueLimit: int('VIDEO_QUEUE_LIMIT', defaultVideoSettings.queueLimit),
+      logFrameTimes: Boolean(env.VIDEO_TIMING),
+    },
+    logLevel: env.SERVICE_LOG_LEVEL || 'info',
   };
 }

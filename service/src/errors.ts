@@ -1,4 +1,12 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { EngineError, type EngineErrorCode } from './engine/api.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a 500 of this route says (the cause goes to the log only). */
+    failureMessage?: string;
+  }
+}
 
 /** A failure the client sees as {"errorMessage": …} with this HTTP status. */
 export class ServiceError extends Error {
@@ -14,12 +22,13 @@ export class ServiceError extends Error {
 }
 
 /** Which image of the request an engine failure is about, for a message the user can act on. */
-export type ImageRole = 'target' | 'face' | 'crop';
+export type ImageRole = 'target' | 'face' | 'crop' | 'person';
 
 export const roleText: Record<ImageRole, string> = {
   target: 'the target photo',
   face: 'the face photo',
   crop: 'the selected face image',
+  person: 'the photo of the face in the clip',
 };
 
 const engineStatus: Record<EngineErrorCode, number> = {
@@ -60,4 +69,34 @@ function engineCode(err: unknown): EngineErrorCode | undefined {
 
 function capital(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/**
+ * The one place that turns failures into answers: {"errorMessage"} with the status of a ServiceError,
+ * of a refused body (400, 413) or of fastify's own 4xx; anything else is a logged 500 that says no more
+ * than the route's failure message.
+ */
+export function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ServiceError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+      if (err.statusCode >= 500) request.log.warn({ status: err.statusCode }, err.message);
+      return reply.code(err.statusCode).send({ errorMessage: err.message });
+    }
+    if (err.validation) return reply.code(400).send({ errorMessage: `Bad request: ${err.message}` });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ errorMessage: 'The request body is too large' });
+    }
+    if (err.code?.startsWith('FST_ERR_CTP_')) {
+      return reply.code(400).send({ errorMessage: `Bad request: the body must be a JSON object (${err.message})` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ errorMessage: err.message });
+    request.log.error(err);
+    return reply.code(500).send({ errorMessage: request.routeOptions?.config?.failureMessage ?? 'The service failed on this request' });
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ errorMessage: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
+  );
 }

@@ -150,7 +150,9 @@ function exchange(url: URL, addresses: ResolvedAddress[], end: number, maxBytes:
         if (size > maxBytes) finish(tooBig(what, maxBytes));
         else chunks.push(chunk);
       });
-      res.on('end', () => finish(null, { kind: 'body', bytes: new Uint8Array(Buffer.concat(chunks)) }));
+      // One copy into an array of its own (not a view into Node's shared pool), so that it can be
+      // handed over to an engine thread instead of copied again.
+      res.on('end', () => finish(null, { kind: 'body', bytes: joined(chunks, size) }));
       res.on('error', () => finish(new ServiceError(502, `${cap(what)} could not be fetched (connection broke)`)));
     });
     req.on('error', () => finish(new ServiceError(502, `${cap(what)} could not be fetched (no connection)`)));
@@ -159,6 +161,16 @@ function exchange(url: URL, addresses: ResolvedAddress[], end: number, maxBytes:
       Math.max(0, end - Date.now()),
     );
   });
+}
+
+function joined(chunks: Buffer[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 function tooBig(what: string, maxBytes: number): ServiceError {

@@ -3,7 +3,8 @@ import { loadSettings } from './config.ts';
 import { assemble } from './service.ts';
 
 // One app per container, reused across invocations; the worker pool stays warm between them.
-const parts = assemble(loadSettings(), { level: process.env.SERVICE_LOG_LEVEL || 'info' }).then(async (p) => {
+const settings = loadSettings();
+const parts = assemble(settings, { level: settings.logLevel }).then(async (p) => {
   // The proxy decorates requests, which fastify allows only before the app has started.
   const proxy = awsLambdaFastify(p.app);
   await p.app.ready();

@@ -1,12 +1,20 @@
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { EngineError, type Engine, type EngineMethod, type WorkerRequest, type WorkerResponse } from './engine/api.ts';
+import type { Worker } from 'node:worker_threads';
+import { EngineError, type Engine, type EngineMethod, type StageTimings, type WorkerRequest, type WorkerResponse } from './engine/api.ts';
 import { ServiceError } from './errors.ts';
+import type { StageSink } from './timing.ts';
+import { startWorker } from './worker_thread.ts';
 
 export interface CallOptions {
   /** Epoch milliseconds after which the call fails and its worker is freed. */
   deadline?: number;
+  /** Gets 'queue' (waiting for a free worker), 'engine' (the call itself) and the engine's own stages. */
+  timing?: StageSink;
+  /**
+   * The byte arrays among the arguments are moved into the worker instead of copied: the caller hands
+   * them over and must not read them afterwards.
+   */
+  handOver?: boolean;
 }
 
 type Result<M extends EngineMethod> = Awaited<ReturnType<Engine[M]>>;
@@ -16,8 +24,6 @@ export interface EngineRunner {
   call<M extends EngineMethod>(method: M, args: Parameters<Engine[M]>, options?: CallOptions): Promise<Result<M>>;
   close(): Promise<void>;
 }
-
-const tsBootstrap = new URL('./ts_worker.mjs', import.meta.url);
 
 /**
  * Threads libuv's pool needs: every sharp call of every engine thread runs there (a photo swap has up
@@ -50,7 +56,9 @@ export function inProcessRunner(engine: Engine): EngineRunner {
   return {
     async call(method, args, options = {}) {
       const fn = engine[method] as (...a: unknown[]) => Promise<unknown>;
+      const started = performance.now();
       const work = fn.apply(engine, args as unknown[]);
+      work.then((result) => record(options.timing, started, result), () => record(options.timing, started));
       if (options.deadline === undefined) return work as never;
       let timer: NodeJS.Timeout | undefined;
       const expiry = new Promise<never>((_, reject) => {
@@ -88,6 +96,30 @@ interface Job {
   reject: (err: unknown) => void;
   timer?: NodeJS.Timeout;
   slot?: Slot;
+  options: CallOptions;
+  queued: number;
+  started?: number;
+}
+
+/** Adds an engine call's time and the stages its result reports. */
+function record(timing: StageSink | undefined, started: number, result?: unknown): void {
+  if (!timing) return;
+  timing.add('engine', performance.now() - started);
+  timing.addAll((result as { timings?: StageTimings } | null | undefined)?.timings);
+}
+
+/** Buffers wholly owned by the byte arrays among the arguments (a view into a shared pool is copied). */
+function ownedBuffers(args: unknown[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  const visit = (v: unknown, depth: number) => {
+    if (v instanceof Uint8Array) {
+      if (v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) out.add(v.buffer);
+    } else if (depth < 3 && v && typeof v === 'object') {
+      for (const x of Array.isArray(v) ? v : Object.values(v)) visit(x, depth + 1);
+    }
+  };
+  visit(args, 0);
+  return [...out];
 }
 
 interface Slot {
@@ -144,7 +176,7 @@ export class WorkerPool implements EngineRunner {
       return Promise.reject(new ServiceError(503, 'The service is busy; try again shortly', this.retryAfter));
     }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, method, args: args as unknown[], resolve: resolve as (v: unknown) => void, reject };
+      const job: Job = { id: this.nextId++, method, args: args as unknown[], resolve: resolve as (v: unknown) => void, reject, options, queued: performance.now() };
       if (options.deadline !== undefined) {
         job.timer = setTimeout(() => this.expire(job), Math.max(0, options.deadline - Date.now()));
       }
@@ -172,11 +204,7 @@ export class WorkerPool implements EngineRunner {
 
   private spawn(): void {
     if (this.closing) return;
-    const file = this.options.file;
-    const href = typeof file === 'string' ? pathToFileURL(file).href : file.href;
-    const worker = href.endsWith('.ts')
-      ? new Worker(tsBootstrap, { workerData: this.options.workerData, argv: [href] })
-      : new Worker(file, { workerData: this.options.workerData });
+    const worker = startWorker(this.options.file, { workerData: this.options.workerData });
     const slot: Slot = { worker, ready: false, gone: false };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerResponse) => this.onMessage(slot, msg));
@@ -223,8 +251,10 @@ export class WorkerPool implements EngineRunner {
   private start(slot: Slot, job: Job): void {
     slot.job = job;
     job.slot = slot;
+    job.started = performance.now();
+    job.options.timing?.add('queue', job.started - job.queued);
     const request: WorkerRequest = { id: job.id, method: job.method, args: job.args };
-    slot.worker.postMessage(request);
+    slot.worker.postMessage(request, job.options.handOver ? ownedBuffers(job.args) : []);
   }
 
   private dispatch(slot: Slot): void {
@@ -254,6 +284,8 @@ export class WorkerPool implements EngineRunner {
 
   private settle(job: Job, err: unknown, value?: unknown): void {
     clearTimeout(job.timer);
+    if (job.started !== undefined) record(job.options.timing, job.started, value);
+    else job.options.timing?.add('queue', performance.now() - job.queued);
     if (err) job.reject(err);
     else job.resolve(value);
   }

@@ -1,21 +1,25 @@
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { engineWorkers, loadSettings, videoWorkers } from './config.ts';
 import { processEnv } from './pool.ts';
 
 // libuv sizes its thread pool once, when it first starts, and the TypeScript loader has started it
 // before this module runs (glibc reads MALLOC_ARENA_MAX once, too); so unless UV_THREADPOOL_SIZE was
 // given, the service runs in a child started with a pool big enough for its engine threads.
-if (process.env.UV_THREADPOOL_SIZE === undefined) relaunch();
-else await serve();
+try {
+  if (process.env.UV_THREADPOOL_SIZE === undefined) relaunch();
+  else await serve();
+} catch (err) {
+  console.error(`cannot start the face service: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 function relaunch(): void {
-  const count = (name: string, fallback: number) => {
-    const n = Number(process.env[name]);
-    return Number.isInteger(n) && n > 0 ? n : fallback;
-  };
-  const env = processEnv(process.env, count('SERVICE_WORKERS', availableParallelism()), count('VIDEO_WORKERS', Math.max(1, availableParallelism() - 1)));
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  // Checked here too, so that a bad setting is reported once, before any child starts.
+  loadSettings(process.env);
+  const env = processEnv(process.env, engineWorkers(process.env), videoWorkers(process.env));
+  // The IPC channel is how the child notices this process is gone, even after a SIGKILL no handler sees.
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('error', (err) => {
     console.error(`cannot start the face service: ${err.message}`);
     process.exit(1);
@@ -24,18 +28,17 @@ function relaunch(): void {
 }
 
 async function serve(): Promise<void> {
-  const { loadSettings } = await import('./config.ts');
   const { assemble } = await import('./service.ts');
   const settings = loadSettings();
-  const parts = await assemble(settings, { level: process.env.SERVICE_LOG_LEVEL || 'info' });
+  const parts = await assemble(settings, { level: settings.logLevel });
   const { app, pool } = parts;
 
   let stopping = false;
-  async function stop(signal: string) {
+  async function stop(why: string) {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: closing`);
-    // Let in-flight answers finish, then end the workers.
+    app.log.info(`${why}: closing`);
+    // Let in-flight answers finish, then end the workers; the port is let go of at once.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     await parts.close();
@@ -43,6 +46,9 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
+  // Started by the relaunching parent: when it is gone (killed, even with SIGKILL), so is the service.
+  if (process.connected) process.on('disconnect', () => void stop('the parent process is gone'));
 
   await app.listen({ host: settings.host, port: settings.port });
   app.log.info(

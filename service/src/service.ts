@@ -34,6 +34,7 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     allowedOrigins: settings.allowedOrigins,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
+    video: settings.video,
     logger,
   });
   return {

@@ -54,6 +54,12 @@ export function objectKey(url: URL): string {
 
 let appCount = 0;
 
+/**
+ * Integrity check of uploads: MD5 (native) rather than the client library's default CRC32C, which it
+ * computes in JavaScript on the event loop (about 7 ms per MB, some 30 ms for a 12 MP result).
+ */
+const validation = 'md5';
+
 export function createResultStore(options: StorageOptions): ResultStore {
   if (options.emulatorHost) {
     // firebase-admin reads the emulator host from the environment when its storage client is made.
@@ -82,6 +88,7 @@ export function createResultStore(options: StorageOptions): ResultStore {
     try {
       await bucket.file(name).save(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), {
         resumable: false,
+        validation,
         contentType: 'image/jpeg',
         metadata: { contentType: 'image/jpeg', metadata: { ...custom, firebaseStorageDownloadTokens: token } },
       });
@@ -102,6 +109,7 @@ export function createResultStore(options: StorageOptions): ResultStore {
         await bucket.upload(file, {
           destination: name,
           resumable: false,
+          validation,
           contentType: 'video/mp4',
           metadata: { contentType: 'video/mp4', metadata: { firebaseStorageDownloadTokens: token } },
         });

@@ -1,5 +1,5 @@
-// Worker threads do not inherit tsx's loader, so TypeScript worker entries start through this file:
-// it registers tsx inside the thread, then loads the entry named by the last argv element.
+// Entry of every TypeScript worker thread (see startWorker in worker_thread.ts): registers tsx inside
+// the thread, then loads the module named by the last argv element.
 import { register } from 'tsx/esm/api';
 
 register();

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, cosineSimilarity, EngineError, type Box, type FaceEngine, type WorkerResponse } from '../src/engine/index.ts';
 import { rgbToLab } from '../src/engine/color.ts';
+import { startWorker } from '../src/worker_thread.ts';
 import { photo } from './fixtures.ts';
 
 
@@ -256,7 +257,7 @@ describe('worker thread', () => {
   let worker: Worker;
   const replies = new Map<number, (r: WorkerResponse) => void>();
   before(async () => {
-    worker = new Worker(new URL('../src/engine/worker.mjs', import.meta.url));
+    worker = startWorker(new URL('../src/engine/worker.ts', import.meta.url));
     await new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
       worker.on('message', (m: WorkerResponse) => {

@@ -13,8 +13,7 @@ import { createResultStore } from '../src/storage.ts';
 import { probeClip, run } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
 import { cosine } from '../src/engine/similarity.ts';
-import type { VideoRouteOptions } from '../src/video/route.ts';
-import { startStore } from '../../store/src/server.ts';
+import { startStore } from '@faceswap/store';
 import { photos, videos } from './fixtures.ts';
 
 const clipFile = (name: string) => path.join(videos, name);
@@ -58,9 +57,9 @@ describe('POST /default/faceswap-video', () => {
     adminApp = initializeApp({ projectId, storageBucket: bucketName }, `video-test-${randomUUID()}`);
     pool = new FramePool({ size: 4 });
     await pool.ready();
-    const base: VideoRouteOptions['app'] = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { pool } };
-    app = await buildApp(base as AppOptions);
-    small = await buildApp({ ...base, video: { ...base.video, maxClipBytes: 50_000 } } as AppOptions);
+    const base: AppOptions = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { pool } };
+    app = await buildApp(base);
+    small = await buildApp({ ...base, video: { ...base.video, maxClipBytes: 50_000 } });
     closers.push(
       () => app.close(),
       () => small.close(),

@@ -1,5 +1,5 @@
-// Worker-thread entry of the face engine. Start it with tsx loaded in the thread, e.g.
-//   new Worker(new URL('./engine/worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'], workerData: { limits } })
+// Worker-thread entry of the face engine. Start it with startWorker (service/src/worker_thread.ts), e.g.
+//   startWorker(new URL('./engine/worker.ts', import.meta.url), { workerData: { limits } })
 // It loads and warms the models, posts { id: -1, ok: true, result: 'ready' }, then answers each
 // WorkerRequest with a WorkerResponse, one request at a time (a Human instance is not re-entrant).
 import { parentPort, workerData } from 'node:worker_threads';

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../worker_thread.ts';
 import type { FrameRunner, SourceHandle } from './pipeline.ts';
 import type { FrameFace } from './track.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
@@ -30,6 +30,17 @@ export interface FramePoolOptions {
   file?: string | URL;
   /** Largest photo decoded, in pixels. */
   maxPixels?: number;
+  /** Longest side frames are searched for faces at. */
+  analyseSide?: number;
+  /** Threads print their average time per message kind. */
+  logFrameTimes?: boolean;
+}
+
+/** What a frame thread is started with. */
+export interface FrameWorkerData {
+  maxPixels: number;
+  analyseSide: number;
+  logFrameTimes: boolean;
 }
 
 /**
@@ -37,16 +48,6 @@ export interface FramePoolOptions {
  * service's workers. Frames go to the least busy thread; each thread keeps the prepared replacement
  * faces of the running swaps.
  */
-/**
- * Starts a worker thread on a module. A .ts module gets tsx registered inside the thread first:
- * the module hooks of the main thread do not reach worker threads on this Node.
- */
-function spawnWorker(file: URL, workerData: unknown): Worker {
-  if (!file.pathname.endsWith('.ts')) return new Worker(file, { workerData });
-  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(file.href)}); })`;
-  return new Worker(boot, { eval: true, workerData });
-}
-
 export class FramePool implements FrameRunner {
   readonly size: number;
   private readonly slots: Slot[] = [];
@@ -57,11 +58,15 @@ export class FramePool implements FrameRunner {
 
   constructor(options: FramePoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.max(1, availableParallelism() - 1));
-    const given = options.file ?? videoWorkerFile;
-    const file = typeof given === 'string' && !given.includes('://') ? pathToFileURL(given) : new URL(String(given));
+    const file = options.file ?? videoWorkerFile;
+    const workerData: FrameWorkerData = {
+      maxPixels: options.maxPixels ?? 50_000_000,
+      analyseSide: options.analyseSide ?? 720,
+      logFrameTimes: options.logFrameTimes ?? false,
+    };
     const ready: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {
-      const worker = spawnWorker(file, { maxPixels: options.maxPixels ?? 50_000_000 });
+      const worker = startWorker(file, { workerData });
       const slot: Slot = { worker, busy: 0, waiting: new Map() };
       this.slots.push(slot);
       ready.push(

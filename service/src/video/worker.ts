@@ -3,16 +3,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
 import { meshBounds } from '../engine/swap.ts';
+import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
 const port = parentPort!;
 // One engine per thread already fills the cores; sharp's own thread pool would only oversubscribe them.
 sharp.concurrency(1);
-const maxPixels = (workerData as { maxPixels?: number } | null)?.maxPixels ?? 50_000_000;
+const settings = (workerData ?? {}) as Partial<FrameWorkerData>;
+const maxPixels = settings.maxPixels ?? 50_000_000;
 const sources = new Map<number, PreparedSource>();
 
 /** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
-const ANALYSE_SIDE = Number(process.env.VIDEO_ANALYSE_SIDE) || 720;
+const ANALYSE_SIDE = settings.analyseSide ?? 720;
 
 async function detectSmall(engine: FaceEngine, frame: RgbImage, embedding: boolean): Promise<DetectedFace[]> {
   const k = Math.min(1, ANALYSE_SIDE / Math.max(frame.width, frame.height));
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     port.postMessage({ id: -1, ok: false, error: { message: (e as Error).message } } satisfies VideoWorkerReply);
     return;
   }
-  const timing = process.env.VIDEO_TIMING ? new Map<string, [number, number]>() : null;
+  const timing = settings.logFrameTimes ? new Map<string, [number, number]>() : null;
   port.on('message', (msg: VideoWorkerRequest) => {
     const t0 = performance.now();
     handle(engine, msg).finally(() => {

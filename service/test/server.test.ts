@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../src/config.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, ms: number, check: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function healthy(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('server.ts', () => {
+  const started: ChildProcess[] = [];
+  const pids: number[] = [];
+  after(() => {
+    for (const p of started) p.kill('SIGKILL');
+    for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  function start(env: Record<string, string>): { proc: ChildProcess; output: () => string } {
+    // As npm start runs it: no UV_THREADPOOL_SIZE, so it relaunches itself in a child.
+    const { UV_THREADPOOL_SIZE: _, ...base } = process.env;
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serviceDir,
+      env: { ...base, SERVICE_WORKERS: '1', VIDEO_WORKERS: '1', SERVICE_LOG_LEVEL: 'warn', FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(proc);
+    let text = '';
+    proc.stdout!.on('data', (d) => (text += d));
+    proc.stderr!.on('data', (d) => (text += d));
+    return { proc, output: () => text };
+  }
+
+  it('takes its relaunched child with it when killed with SIGKILL, so the port is free for the next start', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+    const port = await freePort();
+    const first = start({ SERVICE_PORT: String(port) });
+    await until('the first start answering', 60_000, () => healthy(port));
+    const [child] = childrenOf(first.proc.pid!);
+    assert.ok(child, 'the service runs in a child process');
+    pids.push(child);
+    first.proc.kill('SIGKILL');
+    await until('the child exiting after its parent was killed', 5_000, () => !alive(child));
+
+    const second = start({ SERVICE_PORT: String(port) });
+    await until('the second start answering on the same port', 60_000, () => healthy(port));
+    const [again] = childrenOf(second.proc.pid!);
+    if (again) pids.push(again);
+    // A plain stop still ends both, with the child's own exit status.
+    second.proc.kill('SIGTERM');
+    const [code] = (await once(second.proc, 'exit')) as [number | null];
+    assert.equal(code, 0, second.output());
+    if (again) await until('the second child exiting', 5_000, () => !alive(again));
+  });
+
+  it('refuses to start on a bad setting, naming it', async () => {
+    const { proc, output } = start({ SERVICE_WORKERS: 'four' });
+    const [code] = (await once(proc, 'exit')) as [number | null];
+    assert.equal(code, 1);
+    assert.match(output(), /SERVICE_WORKERS must be a whole number, got "four"/);
+  });
+});
+
+describe('settings', () => {
+  it('reads whole numbers one way and names the setting of a bad one', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ SERVICE_PORT: '80.5' }, /SERVICE_PORT must be a whole number, got "80.5"$/],
+      [{ SERVICE_QUEUE_LIMIT: '-1' }, /SERVICE_QUEUE_LIMIT must be a whole number/],
+      [{ SERVICE_MAX_PIXELS: '0' }, /SERVICE_MAX_PIXELS must be a whole number of at least 1, got "0"$/],
+      [{ SERVICE_REQUEST_TIMEOUT_MS: '1e4' }, /SERVICE_REQUEST_TIMEOUT_MS must be a whole number/],
+      [{ VIDEO_MAX_SIDE: 'big' }, /VIDEO_MAX_SIDE must be a whole number of at least 16, got "big"$/],
+      [{ VIDEO_WORKERS: '2x' }, /VIDEO_WORKERS must be a whole number/],
+      [{ SERVICE_ALLOWED_ORIGINS: 'ftp://files.example' }, /SERVICE_ALLOWED_ORIGINS must list http\(s\) origins/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  });
+
+  it('gives the defaults for unset or empty settings and takes the ones given', () => {
+    const defaults = loadSettings({ SERVICE_WORKERS: '3', SERVICE_PORT: '' });
+    assert.equal(defaults.port, 8787);
+    assert.equal(defaults.queueLimit, 12);
+    assert.equal(defaults.video.maxSide, 1280);
+    assert.deepEqual(defaults.allowedOrigins, ['http://127.0.0.1:9199']);
+    const given = loadSettings({ SERVICE_PORT: ' 9000 ', VIDEO_ANALYZE_EVERY: '3', SERVICE_LOG_LEVEL: 'warn', SERVICE_CORS_ORIGINS: 'http://localhost:8081/' });
+    assert.equal(given.port, 9000);
+    assert.equal(given.video.analyzeEvery, 3);
+    assert.equal(given.logLevel, 'warn');
+    assert.deepEqual(given.corsOrigins, ['http://localhost:8081']);
+  });
+});
