@@ -21,7 +21,7 @@ import { FramePool } from '@faceswap/service/video/frame_pool';
 import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, videos, wild } from './fixtures.ts';
 import {
-  bestMatch, cheekLab, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, overlap, pearson, percentile, type Rgb,
+  bestMatch, cheekLab, coverage, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, pearson, percentile, type Rgb,
 } from './lib/measures.ts';
 import { createRecogniser, distance, SAME_PERSON, type RecognisedFace, type Recogniser } from './lib/recogniser.ts';
 import { makeSynthetic, SYNTHETIC_KINDS } from './lib/synthetic.ts';
@@ -45,8 +45,8 @@ const GOAL = {
 };
 /** The same face in the result and in the target: detector boxes overlap at least this much. */
 const SAME_FACE_IOU = 0.3;
-/** face-api's boxes are tighter than the engine's; a face-api face belongs to an engine face when mostly inside it. */
-const SAME_FACE_OVERLAP = 0.5;
+/** A face-api face belongs to an engine face when it covers at least this share of the engine's box (see coverage). */
+const SAME_FACE_COVERAGE = 0.1;
 
 const WILD_PHOTOS = ['party-01', 'party-02', 'party-03'];
 /** Varied in skin tone and gender: a light-skinned woman, a dark-skinned man, an East Asian woman, a South Asian man. */
@@ -144,7 +144,7 @@ async function see(t: Tools, rgb: Rgb): Promise<Seen> {
 }
 
 function descriptorAt(seen: Seen, box: Box): Float32Array | undefined {
-  return bestMatch(seen.recognised, box, overlap, SAME_FACE_OVERLAP)?.descriptor;
+  return bestMatch(seen.recognised, box, coverage, SAME_FACE_COVERAGE)?.descriptor;
 }
 
 /** The face photo's descriptor: its biggest face. */
