@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { blurForEnergy, channel, gaussianNoise, laplacianEnergy, matchFocus, noiseSigma } from '../src/engine/appearance/focus.ts';
 import { gaussianPlane } from '../src/engine/lighting.ts';
+import { applyCast, castGains, skinLinearMean } from '../src/engine/appearance/tone.ts';
+import { labStats, labToLinear, rgbToLab } from '../src/engine/color.ts';
 
 const W = 200;
 const H = 200;
@@ -101,4 +103,46 @@ describe('focus and grain match', () => {
     const orig = toLab(texture(5));
     for (let i = 0; i < N; i++) if (!apply[i]) assert.equal(a[3 * i], orig[3 * i]);
   });
+});
+
+describe('the colour of the target light', () => {
+  /** Lab of sRGB triples. */
+  const labOf = (rgb: [number, number, number][]) => {
+    const lab = new Float32Array(3 * rgb.length);
+    rgb.forEach(([r, g, b], i) => rgbToLab(r, g, b, lab, 3 * i));
+    return lab;
+  };
+  const chromaticity = (lab: Float32Array, k: number) => {
+    const v = new Float64Array(3);
+    labToLinear(lab[k], lab[k + 1], lab[k + 2], v, 0);
+    const y = 0.2126729 * v[0] + 0.7151522 * v[1] + 0.072175 * v[2];
+    return [v[0] / y, v[1] / y, v[2] / y];
+  };
+  const cases: { name: string; target: [number, number, number]; face: [number, number, number] }[] = [
+    { name: 'blue party light on warm skin', target: [120, 110, 150], face: [200, 150, 120] },
+    { name: 'warm tungsten on pale skin', target: [220, 160, 100], face: [225, 190, 175] },
+    { name: 'grey, dim light on dark skin', target: [70, 66, 64], face: [110, 70, 50] },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: skin takes the target's chromaticity, its luminance and a dark brow's neutrality stay`, () => {
+      // skin pixels around the face colour, then a dark brow and a white (eye, teeth)
+      const skinRgb = Array.from({ length: 200 }, (_, i) => c.face.map((v) => v + ((i % 7) - 3)) as [number, number, number]);
+      const face = labOf([...skinRgb, [40, 30, 25], [235, 235, 230]]);
+      const target = labOf(Array.from({ length: 200 }, (_, i) => c.target.map((v) => v + ((i % 5) - 2)) as [number, number, number]));
+      const skinF = Uint8Array.from({ length: 202 }, (_, i) => (i < 200 ? 1 : 0));
+      const skinT = new Uint8Array(200).fill(1);
+      const before = Float32Array.from(face);
+      const gains = castGains(skinLinearMean(target, skinT, labStats(target, skinT)), skinLinearMean(face, skinF, labStats(face, skinF)));
+      applyCast(face, new Uint8Array(202).fill(1), gains);
+      const after = labStats(face, skinF);
+      const want = chromaticity(target, 3 * 100);
+      const got = chromaticity(face, 3 * 100);
+      for (let k = 0; k < 3; k++) assert.ok(Math.abs(got[k] - want[k]) < 0.06 * want[k], `channel ${k}: ${got[k].toFixed(3)} vs ${want[k].toFixed(3)}`);
+      assert.ok(Math.abs(after.mean[0] - labStats(before, skinF).mean[0]) < 1, 'skin lightness kept');
+      // the brow moves by far less chroma than the skin (a shift of the Lab mean would move it as much)
+      const shift = (k: number) => Math.hypot(face[k + 1] - before[k + 1], face[k + 2] - before[k + 2]);
+      assert.ok(shift(3 * 200) < 0.65 * shift(3 * 100), `brow ${shift(3 * 200).toFixed(1)} vs skin ${shift(3 * 100).toFixed(1)}`);
+      assert.ok(Math.abs(face[3 * 200] - before[3 * 200]) < 2, 'brow stays dark');
+    });
+  }
 });

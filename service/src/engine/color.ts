@@ -67,6 +67,29 @@ function linearToLab(R: number, G: number, B: number, out: Float32Array, o: numb
   out[o + 2] = 200 * (fy - fz);
 }
 
+/** Linear RGB (0..1, unclipped) of a Lab triple, written to out[o..o+2]. */
+export function labToLinear(L: number, a: number, b: number, out: Float32Array | Float64Array, o: number): void {
+  const fy = (L + 16) / 116;
+  const fx = fy + a / 500;
+  const fz = fy - b / 200;
+  let x = fx * fx * fx;
+  if (!(x > 0.008856)) x = (fx - 16 / 116) / 7.787;
+  let y = fy * fy * fy;
+  if (!(y > 0.008856)) y = (fy - 16 / 116) / 7.787;
+  let z = fz * fz * fz;
+  if (!(z > 0.008856)) z = (fz - 16 / 116) / 7.787;
+  x *= 0.95047;
+  z *= 1.08883;
+  out[o] = 3.2404542 * x - 1.5371385 * y - 0.4985314 * z;
+  out[o + 1] = -0.969266 * x + 1.8760108 * y + 0.041556 * z;
+  out[o + 2] = 0.0556434 * x - 0.2040259 * y + 1.0572252 * z;
+}
+
+/** Lab of a linear RGB triple (0..1), written to out[o..o+2]. */
+export function linearRgbToLab(R: number, G: number, B: number, out: Float32Array, o: number): void {
+  linearToLab(R, G, B, out, o);
+}
+
 export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: number): void {
   const fy = (L + 16) / 116;
   const fx = fy + a / 500;
@@ -155,7 +178,10 @@ function moments(lab: Float32Array, mask: Uint8Array, first: LabStats | null): L
  * bend for features below also darkens the skin's own dark tail.
  */
 export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats, to: LabStats, skin?: Uint8Array): void {
-  const ratio = [0, 1, 2].map((c) => clamp(to.sd[c] / from.sd[c], 0.6, 1.6));
+  // chroma keeps nearly the face photo's own spread: a target's wider a*/b* spread is mostly its
+  // light changing colour across the face (taken by the shading match), and a narrower one, taken
+  // here, would turn the face grey
+  const ratio = [0, 1, 2].map((c) => (c ? clamp(to.sd[c] / from.sd[c], CHROMA_SPREAD[0], CHROMA_SPREAD[1]) : clamp(to.sd[c] / from.sd[c], 0.6, 1.6)));
   // Lightness between very different skin tones: the skin itself takes the target's spread (a wider
   // one turns the face photo's soft shadows into a dark patch), while what lies well below the skin
   // (eyes, brows, nostrils) scales with the ratio of mean lightness, so a dark face's features stay
@@ -191,6 +217,9 @@ export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats,
   const shift = to.mean[0] - sum / n;
   for (let i = 0; i < mask.length; i++) if (mask[i]) lab[3 * i] += shift;
 }
+
+/** Bounds of the ratio by which a* and b* deviations from the skin mean are scaled. */
+const CHROMA_SPREAD: [number, number] = [0.85, 1.2];
 
 /** Spreads below the skin mean where lightness starts to scale as a feature, and where fully. */
 const FEATURE_KNEE: [number, number] = [1.5, 3];

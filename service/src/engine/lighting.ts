@@ -229,8 +229,11 @@ export interface FaceLightingInput {
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
 const SHADING_RADIUS = 0.14;
-/** Share of the target's broad colour (a*, b*) taken with its light: skin tone varies over a face. */
-const SHADING_CHROMA = 0.3;
+/**
+ * The skin's colour (a*, b*) is taken from the target down to this finer scale: blush, a cast
+ * changing across the face and the face photo's own ruddy cheeks are colour, not identity.
+ */
+const CHROMA_RADIUS = 0.05;
 /** Without a given interior, the blend region's edge band of this share of the face width is left out. */
 const INTERIOR_BAND = 0.12;
 
@@ -242,10 +245,10 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   const { face, target, width: w, height: h, mask } = p;
   const support = new Uint8Array(mask.length);
   for (let i = 0; i < mask.length; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
-  transferShading(face, target, litSkin(face, support, p.stats), litSkin(target, support, p.stats), mask, w, h, {
-    radius: SHADING_RADIUS * p.faceWidth,
-    strength: [1, SHADING_CHROMA, SHADING_CHROMA],
-  });
+  const skinG = litSkin(face, support, p.stats);
+  const skinT = litSkin(target, support, p.stats);
+  transferShading(face, target, skinG, skinT, mask, w, h, { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] });
+  transferShading(face, target, skinG, skinT, mask, w, h, { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1] });
   let interior = p.interior;
   if (!interior) {
     const d = insideDistance(p.blend, w, h);

@@ -1,0 +1,76 @@
+// The appearance of the warped face: the target's skin tone, light, focus and grain.
+//
+// Contract (the appearance stage; planes W×H, Lab triples, masks one byte a pixel):
+//   in:  labT   Lab of the target patch where `mask` is set;
+//        labG   Lab of the warped face, changed in place where `mask` is set;
+//        mask   every pixel the warped face covers; omega the blend region inside it;
+//        skin   skin candidates (omega without eyes, brows, lips); `targetSkin`, when the masks stage
+//               has a skin model of the target, is used for the target's statistics instead;
+//        mesh   target landmarks in patch pixels (for the face interior focus is measured over);
+//        faceWidth (patch pixels), enlargement (patch face width over the face photo's).
+//   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and
+//        an AppearanceReport for the swap diagnostics (null when there was too little skin to match).
+// Steps: cast (tone.ts: the light's colour as linear gains) -> mean and spread (color.ts transferLab)
+// -> broad shading (lighting.ts) -> focus and grain (focus.ts).
+import { labStats, transferLab, type LabStats } from '../color.ts';
+import { matchFaceLighting } from '../lighting.ts';
+import { fillPolygon, scalePolygon } from '../raster.ts';
+import { FACE_OVAL } from '../landmarks.ts';
+import { applyCast, castGains, skinLinearMean } from './tone.ts';
+import type { FocusReport } from './focus.ts';
+
+export type { FocusReport } from './focus.ts';
+
+/** Skin pixels needed in both images before tone and light are matched. */
+export const MIN_SKIN = 100;
+/** The face interior focus is measured over: the face oval shrunk by this about its centre. */
+export const INTERIOR_SHRINK = 0.75;
+
+export interface AppearanceInput {
+  labT: Float32Array;
+  labG: Float32Array;
+  width: number;
+  height: number;
+  mask: Uint8Array;
+  omega: Uint8Array;
+  skin: Uint8Array;
+  targetSkin?: { mask: Uint8Array; stats: LabStats };
+  mesh: Float32Array;
+  faceWidth: number;
+  enlargement: number;
+}
+
+export interface AppearanceReport extends FocusReport {
+  /** Linear RGB gains that gave the face the target light's colour. */
+  cast: [number, number, number];
+}
+
+export interface AppearanceOutcome {
+  statsT: LabStats;
+  statsS: LabStats;
+  report: AppearanceReport | null;
+}
+
+export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
+  const { labT, labG, width: W, height: H, mask, skin } = p;
+  const skinT = p.targetSkin?.mask ?? skin;
+  const statsT = p.targetSkin?.stats ?? labStats(labT, skinT);
+  const statsS = labStats(labG, skin);
+  if (statsT.count <= MIN_SKIN || statsS.count <= MIN_SKIN) return { statsT, statsS, report: null };
+  const cast = castGains(skinLinearMean(labT, skinT, statsT), skinLinearMean(labG, skin, statsS));
+  applyCast(labG, mask, cast);
+  transferLab(labG, mask, labStats(labG, skin), statsT, skin);
+  const focus = matchFaceLighting({
+    face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H),
+  });
+  return { statsT, statsS, report: { ...focus, cast } };
+}
+
+/** The face oval shrunk about its centre, inside the blend region. */
+export function interiorMask(mesh: Float32Array, omega: Uint8Array, W: number, H: number): Uint8Array {
+  const m = new Uint8Array(W * H);
+  fillPolygon(m, W, H, scalePolygon(FACE_OVAL.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]), INTERIOR_SHRINK));
+  for (let i = 0; i < m.length; i++) m[i] &= omega[i];
+  return m;
+}
