@@ -21,7 +21,7 @@ import { FramePool } from '@faceswap/service/video/frame_pool';
 import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, videos, wild } from './fixtures.ts';
 import {
-  bestMatch, cheekLab, coverage, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, pearson, percentile, type Rgb,
+  bestMatch, cheekLab, coverage, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, pearson, percentile, polygonLab, type Rgb,
 } from './lib/measures.ts';
 import { createRecogniser, distance, SAME_PERSON, type RecognisedFace, type Recogniser } from './lib/recogniser.ts';
 import { makeSynthetic, SYNTHETIC_KINDS } from './lib/synthetic.ts';
@@ -165,6 +165,8 @@ export interface FaceRow {
   toTarget: number;
   identity: boolean;
   toneDeltaE: number;
+  /** Mean colour of the whole face interior, result vs target (for information). */
+  interiorDeltaE: number;
   eyeTarget: number;
   eyeResult: number;
   eyeDiff: number;
@@ -195,9 +197,10 @@ function measureFace(target: Seen, result: Seen, face: DetectedFace, sourceDescr
   const eyeResult = resFace ? eyeRatio(resFace.mesh) : NaN;
   const mouthResult = resFace ? mouthRatio(resFace.mesh) : NaN;
   const poly = interiorPolygon(face.mesh);
+  const interiorDeltaE = deltaE(polygonLab(result.rgb, poly), polygonLab(target.rgb, poly));
   const focusRatio = laplacianEnergy(result.rgb, poly) / laplacianEnergy(target.rgb, poly);
   return {
-    box: face.box, toSource, toTarget, identity, toneDeltaE,
+    box: face.box, toSource, toTarget, identity, toneDeltaE, interiorDeltaE,
     eyeTarget, eyeResult, eyeDiff: Math.abs(eyeResult - eyeTarget),
     mouthTarget, mouthResult, mouthDiff: Math.abs(mouthResult - mouthTarget),
     focusRatio, focusOk: focusRatio >= GOAL.focusMin && focusRatio <= GOAL.focusMax,
@@ -226,7 +229,7 @@ async function selfCheck(t: Tools, target: Seen, name: string): Promise<FaceRow[
     // here "identity" asks whether the face reads as the target's own person
     rows.push({ set: 'self-check', photo: name, face: i, source: '(itself)', ...same, identity: same.toTarget < SAME_PERSON, note: 'identity: same person as the target' });
     if (!(same.toSource === 0 && same.toTarget === 0)) problems.push(`face ${i}: distance to itself ${same.toSource}`);
-    if (same.toneDeltaE !== 0 || same.eyeDiff !== 0 || same.mouthDiff !== 0 || same.focusRatio !== 1) problems.push(`face ${i}: untouched target reads as changed`);
+    if (same.toneDeltaE !== 0 || same.interiorDeltaE !== 0 || same.eyeDiff !== 0 || same.mouthDiff !== 0 || same.focusRatio !== 1) problems.push(`face ${i}: untouched target reads as changed`);
     const soft = measureFace(target, blurred, face, own);
     if (!(soft.focusRatio < 0.6)) problems.push(`face ${i}: a blurred copy reads focus ratio ${soft.focusRatio.toFixed(2)}`);
     if (!(soft.toSource < SAME_PERSON)) problems.push(`face ${i}: a blurred copy is no longer the same person`);
@@ -255,7 +258,7 @@ async function swapAll(t: Tools, set: FaceRow['set'], name: string, bytes: Uint8
     const face = bestMatch(target.faces, chosen[i], iou, SAME_FACE_IOU);
     const index = boxes.indexOf(chosen[i]);
     if (!face) {
-      rows.push({ set, photo: name, face: index, source: sourceName, box: chosen[i], toSource: NaN, toTarget: NaN, identity: false, toneDeltaE: NaN, eyeTarget: NaN, eyeResult: NaN, eyeDiff: NaN, mouthTarget: NaN, mouthResult: NaN, mouthDiff: NaN, focusRatio: NaN, focusOk: false, note: 'no mesh for the target face' });
+      rows.push({ set, photo: name, face: index, source: sourceName, box: chosen[i], toSource: NaN, toTarget: NaN, identity: false, toneDeltaE: NaN, interiorDeltaE: NaN, eyeTarget: NaN, eyeResult: NaN, eyeDiff: NaN, mouthTarget: NaN, mouthResult: NaN, mouthDiff: NaN, focusRatio: NaN, focusOk: false, note: 'no mesh for the target face' });
       continue;
     }
     const m = measureFace(target, result, face, sourceDesc);
@@ -359,12 +362,12 @@ const yes = (b: boolean) => (b ? 'yes' : '**no**');
 
 function faceTable(rows: FaceRow[]): string {
   const lines = [
-    '| set | photo | face | face photo | to face photo | to target | identity | tone ΔE | eye t→r (diff) | mouth t→r (diff) | focus ratio | seam ΔE | pass | note |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| set | photo | face | face photo | to face photo | to target | identity | tone ΔE | interior ΔE | eye t→r (diff) | mouth t→r (diff) | focus ratio | seam ΔE | pass | note |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const pass = r.identity && r.toneDeltaE <= GOAL.toneP90 && r.eyeDiff <= GOAL.eyeP90 && r.mouthDiff <= GOAL.mouthP90 && r.focusOk;
-    lines.push(`| ${r.set} | ${r.photo} | ${r.face} | ${r.source} | ${f2(r.toSource)} | ${f2(r.toTarget)} | ${yes(r.identity)} | ${f2(r.toneDeltaE, 1)} | ${f2(r.eyeTarget)}→${f2(r.eyeResult)} (${f2(r.eyeDiff, 3)}) | ${f2(r.mouthTarget)}→${f2(r.mouthResult)} (${f2(r.mouthDiff, 3)}) | ${f2(r.focusRatio)} | ${f2(r.seamDeltaE)} | ${yes(pass)} | ${r.note ?? ''} |`);
+    lines.push(`| ${r.set} | ${r.photo} | ${r.face} | ${r.source} | ${f2(r.toSource)} | ${f2(r.toTarget)} | ${yes(r.identity)} | ${f2(r.toneDeltaE, 1)} | ${f2(r.interiorDeltaE, 1)} | ${f2(r.eyeTarget)}→${f2(r.eyeResult)} (${f2(r.eyeDiff, 3)}) | ${f2(r.mouthTarget)}→${f2(r.mouthResult)} (${f2(r.mouthDiff, 3)}) | ${f2(r.focusRatio)} | ${f2(r.seamDeltaE)} | ${yes(pass)} | ${r.note ?? ''} |`);
   }
   return lines.join('\n');
 }
@@ -387,6 +390,7 @@ function summarise(label: string, rows: FaceRow[], identityGoal: number): Summar
   return [
     { measure: `${label}: identity (recognised as the face photo, closer to it than to the target)`, value: `${(100 * id).toFixed(1)}% of ${rows.length}`, goal: `≥ ${100 * identityGoal}%`, met: id >= identityGoal },
     { measure: `${label}: tone, cheek ΔE*ab p90 (median)`, value: `${f2(tone, 1)} (${f2(percentile(rows.map((r) => r.toneDeltaE), 0.5), 1)})`, goal: `≤ ${GOAL.toneP90}`, met: tone <= GOAL.toneP90 },
+    { measure: `${label}: whole interior ΔE*ab p90 (median), for information`, value: `${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.9), 1)} (${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.5), 1)})`, goal: '', met: null },
     { measure: `${label}: eyes, aspect ratio difference p90 (median)`, value: `${f2(eye, 3)} (${f2(percentile(rows.map((r) => r.eyeDiff), 0.5), 3)})`, goal: `≤ ${GOAL.eyeP90}`, met: eye <= GOAL.eyeP90 },
     { measure: `${label}: mouth, lip gap ratio difference p90 (median)`, value: `${f2(mouth, 3)} (${f2(percentile(rows.map((r) => r.mouthDiff), 0.5), 3)})`, goal: `≤ ${GOAL.mouthP90}`, met: mouth <= GOAL.mouthP90 },
     { measure: `${label}: focus and grain, interior Laplacian result ÷ target (min / median / max)`, value: `${focusIn}/${rows.length} in range (${f2(Math.min(...focus))} / ${f2(percentile(focus, 0.5))} / ${f2(Math.max(...focus))})`, goal: `all in ${GOAL.focusMin}–${GOAL.focusMax}`, met: focusIn === rows.length },
@@ -549,4 +553,8 @@ async function main(): Promise<void> {
   console.log(`Raw figures: ${path.relative(process.cwd(), json)}; ${((performance.now() - started) / 1000).toFixed(0)} s in all`);
 }
 
-await main();
+// tfjs's wasm module turns an unhandled rejection into a dump of its own source; say what failed instead
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

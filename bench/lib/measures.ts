@@ -92,6 +92,31 @@ export function cheekLab(img: Rgb, mesh: Mesh): [number, number, number] {
   return linearToLab(sr / n, sg / n, sb / n);
 }
 
+/**
+ * Mean CIELAB over the pixels inside a polygon (linear-light mean). Not a goal: read beside the cheek
+ * discs, it shows a face that is off in colour everywhere but at the outer cheeks.
+ */
+export function polygonLab(img: Rgb, poly: [number, number][]): [number, number, number] {
+  const xs = poly.map((p) => p[0]);
+  const ys = poly.map((p) => p[1]);
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(img.height - 1, Math.ceil(Math.max(...ys))); y++) {
+    for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(img.width - 1, Math.ceil(Math.max(...xs))); x++) {
+      if (!inside(poly, x, y)) continue;
+      const o = 3 * (y * img.width + x);
+      sr += LIN[img.data[o]];
+      sg += LIN[img.data[o + 1]];
+      sb += LIN[img.data[o + 2]];
+      n++;
+    }
+  }
+  if (!n) return [NaN, NaN, NaN];
+  return linearToLab(sr / n, sg / n, sb / n);
+}
+
 export function deltaE(a: [number, number, number], b: [number, number, number]): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 }
