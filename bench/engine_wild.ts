@@ -5,6 +5,7 @@
 // mesh on the result and on the target: cheek colour, eye and mouth opening, interior sharpness.
 // Prints per-face and summary tables, writes contact sheets and the raw figures to bench/out/.
 //   node --import tsx bench/engine_wild.ts [--quick] [--only photos|video|catalogue] [--faces N] [--out DIR]
+//   node --import tsx bench/engine_wild.ts --compare BEFORE.json AFTER.json    (summaries side by side)
 // The JSON names the engine's code it measured (commit and a hash of the engine's files as they were),
 // so runs made while the engine changes can be told apart and compared.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -553,8 +554,26 @@ async function main(): Promise<void> {
   console.log(`Raw figures: ${path.relative(process.cwd(), json)}; ${((performance.now() - started) / 1000).toFixed(0)} s in all`);
 }
 
+/** Two runs' summaries side by side, by measure. */
+async function compare(beforeFile: string, afterFile: string): Promise<void> {
+  type Run = { date: string; engine?: { commit: string; engineHash: string }; quick: boolean; summary: SummaryLine[] };
+  const [a, b] = (await Promise.all([beforeFile, afterFile].map((f) => readFile(f, 'utf8')))).map((t) => JSON.parse(t) as Run);
+  const name = (r: Run) => `${r.engine ? `${r.engine.commit}, files ${r.engine.engineHash}` : 'engine unknown'}; ${r.date}${r.quick ? ', quick' : ''}`;
+  console.log(`\nbefore: ${name(a)}\nafter: ${name(b)}\n`);
+  console.log('| measure | before | after | goal | met after? |');
+  console.log('|---|---|---|---|---|');
+  const measures = [...new Set([...a.summary, ...b.summary].map((l) => l.measure))];
+  for (const m of measures) {
+    const x = a.summary.find((l) => l.measure === m);
+    const y = b.summary.find((l) => l.measure === m);
+    const met = y?.met === undefined || y.met === null ? '' : y.met ? 'yes' : '**no**';
+    console.log(`| ${m} | ${x?.value ?? '—'} | ${y?.value ?? '—'} | ${(y ?? x)?.goal ?? ''} | ${met} |`);
+  }
+}
+
 // tfjs's wasm module turns an unhandled rejection into a dump of its own source; say what failed instead
-main().catch((e: unknown) => {
+const compareArg = args.indexOf('--compare');
+(compareArg >= 0 ? compare(args[compareArg + 1], args[compareArg + 2]) : main()).catch((e: unknown) => {
   console.error(e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });
