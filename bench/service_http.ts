@@ -24,7 +24,9 @@ const mode = process.argv[2] ?? '--latency';
 const workers = Number(process.env.SERVICE_WORKERS) || (mode === '--throughput' ? Math.min(4, availableParallelism()) : 1);
 
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
-  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: processEnv(process.env, workers, 0) });
+  // --expose-gc: the garbage of one measurement is collected before the next, not during it (the engine
+  // in this thread leaves hundreds of MB behind at 12 MP, which the HTTP side would otherwise pay for).
+  const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: processEnv(process.env, workers, 0) });
   process.exit(r.status ?? 1);
 }
 
@@ -112,12 +114,16 @@ async function latency(): Promise<void> {
     // Two warm-up rounds, then the three measurements interleaved so that they share the machine's noise.
     for (let i = -2; i < rounds; i++) {
       const k = (i + 12) % sources.length;
+      const collect = () => (globalThis as { gc?: () => void }).gc?.();
+      collect();
       let t = performance.now();
       await floor(target);
       const floorMs = performance.now() - t;
+      collect();
       t = performance.now();
       await engine.swap(target, [{ target: { kind: 'prominent' }, source: sources[k] }]);
       const engineMs = performance.now() - t;
+      collect();
       const r = await call('/default/faceswap-firebase', { img1: targetUrl, img2: sourceUrls[(k + 6) % sources.length] });
       if (i < 0) continue;
       if (r.status !== 200) failed++;
