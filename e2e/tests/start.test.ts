@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { listenerPid } from '../../scripts/lib/port_holder.ts';
 import { freePorts, isPortFree } from '../../scripts/lib/ports.ts';
+import { startStoreProcess } from '../../scripts/lib/stack.ts';
 import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
 import { launchBrowser, withPage } from '../harness/browser.ts';
 import { photo, repoRoot } from '../harness/paths.ts';
@@ -361,6 +362,21 @@ describe('npm start', () => {
     assert.ok(Date.now() - started < 15_000, `took ${Date.now() - started} ms`);
     assert.match(run.output(), /Stopping the store, the face service and the app/);
     assert.doesNotMatch(run.output(), /giving up|the store is back/);
+  });
+
+  test('a port held by a store of this repository started some other way is named as such, with its pid', async () => {
+    const { env, ports } = await stackEnv();
+    const store = await startStoreProcess({ port: ports.store, dataDir, onLine: () => {} });
+    try {
+      const run = npmStart(env, crypto.randomUUID());
+      assert.equal(await run.code, 1, run.output());
+      assert.match(
+        run.output(),
+        new RegExp(`port ${ports.store} \\(STORE_PORT, [^)]+\\) is in use by a store of this repository that "npm start" did not start \\(pid ${store.pid}\\)\\. Stop it with "kill ${store.pid}"`),
+      );
+    } finally {
+      await store.stop();
+    }
   });
 
   test('a port held by another npm start, or by a server an earlier npm start left behind, is named with its pid', async () => {

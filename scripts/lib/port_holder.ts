@@ -26,8 +26,8 @@ export type PortHolder =
   /** A server of another `npm start` that is still running. */
   | { kind: 'running'; pid: number; server: string; supervisor: number }
   /** A server of this repository started some other way (by hand, by a test). */
-  | { kind: 'ours'; pid: number; server: string; command: string }
-  | { kind: 'other'; pid: number; command: string }
+  | { kind: 'ours'; pid: number; server: string }
+  | { kind: 'other'; pid: number; program: string }
   | { kind: 'unknown' };
 
 /** Socket inodes listening on the port (any address, IPv4 or IPv6), from /proc/net/tcp{,6}. */
@@ -115,10 +115,10 @@ function runs(pid: number, file: string): boolean {
   return argv(pid).some((a) => path.resolve(cwd, a) === file);
 }
 
-/** Its command line, shortened for a message. */
-export function commandOf(pid: number): string {
-  const line = argv(pid).join(' ');
-  return line.length > 120 ? `${line.slice(0, 117)}...` : line || '?';
+/** Its program's name only: the rest of a command line may carry a secret (a token, a password). */
+export function programOf(pid: number): string {
+  const program = argv(pid)[0];
+  return program ? path.basename(program) : '?';
 }
 
 /** Who holds port, as far as this machine lets us see. */
@@ -130,10 +130,10 @@ export function portHolder(port: number): PortHolder {
   const entry = argv(pid)
     .map((a) => path.resolve(cwd, a))
     .find((a) => a in entries);
-  if (!entry) return { kind: 'other', pid, command: commandOf(pid) };
+  if (!entry) return { kind: 'other', pid, program: programOf(pid) };
   const server = entries[entry]!;
   const supervisor = Number(envValue(pid, SUPERVISOR_ENV));
-  if (!Number.isInteger(supervisor) || supervisor <= 0) return { kind: 'ours', pid, server, command: commandOf(pid) };
+  if (!Number.isInteger(supervisor) || supervisor <= 0) return { kind: 'ours', pid, server };
   // The pid may have been reused since: it only counts while it is still an `npm start` of this repository.
   return runs(supervisor, startScript) ? { kind: 'running', pid, server, supervisor } : { kind: 'stale', pid, server, supervisor };
 }
@@ -153,9 +153,9 @@ export function describeTakenPort(port: number, label: string): string {
         `Stop that one with Ctrl-C in its terminal (or "kill ${h.supervisor}").`
       );
     case 'ours':
-      return `port ${port} (${label}) is in use by a ${h.server} of this repository that "npm start" did not start (pid ${h.pid}: ${h.command}). Stop it with "kill ${h.pid}".`;
+      return `port ${port} (${label}) is in use by a ${h.server} of this repository that "npm start" did not start (pid ${h.pid}). Stop it with "kill ${h.pid}".`;
     case 'other':
-      return `port ${port} (${label}) is already in use by pid ${h.pid} (${h.command}).`;
+      return `port ${port} (${label}) is already in use by pid ${h.pid} (${h.program}).`;
     case 'unknown':
       return `port ${port} (${label}) is already in use.`;
   }
