@@ -177,6 +177,8 @@ export interface FaceRow {
   focusRatio: number;
   focusOk: boolean;
   seamDeltaE?: number;
+  /** The engine left this face as it is (and said why in the note). */
+  skipped?: boolean;
   note?: string;
 }
 
@@ -253,9 +255,14 @@ async function swapAll(t: Tools, set: FaceRow['set'], name: string, bytes: Uint8
   const chosen = only ? boxes.slice().sort((a, b) => b.width * b.height - a.width * a.height).slice(0, 1) : boxes;
   const r = await t.engine.swapWithDiagnostics(bytes, chosen.map((box) => ({ source: sourceBytes, target: { kind: 'box' as const, box } })));
   const result = await see(t, await decode(r.jpeg));
+  // an engine may leave a face it cannot swap convincingly as it is, and then reports no seam for it
+  const skipped = (r as { skipped?: { replacement: number; reason: string }[] }).skipped ?? [];
+  const seams: (number | undefined)[] = [];
+  for (let i = 0, d = 0; i < chosen.length; i++) seams.push(skipped.some((x) => x.replacement === i) ? undefined : r.diagnostics[d++]?.seamDeltaE);
   const rows: FaceRow[] = [];
   const sheet: SheetRow[] = [];
   for (let i = 0; i < chosen.length; i++) {
+    const skip = skipped.find((x) => x.replacement === i);
     const face = bestMatch(target.faces, chosen[i], iou, SAME_FACE_IOU);
     const index = boxes.indexOf(chosen[i]);
     if (!face) {
@@ -263,8 +270,8 @@ async function swapAll(t: Tools, set: FaceRow['set'], name: string, bytes: Uint8
       continue;
     }
     const m = measureFace(target, result, face, sourceDesc);
-    const seam = r.diagnostics[i]?.seamDeltaE;
-    rows.push({ set, photo: name, face: index, source: sourceName, ...m, seamDeltaE: seam });
+    const note = [skip && `left as it is: ${skip.reason}`, m.note].filter(Boolean).join('; ') || undefined;
+    rows.push({ set, photo: name, face: index, source: sourceName, ...m, seamDeltaE: seams[i], skipped: skip !== undefined, note });
     sheet.push({ label: `${name} face ${index} <- ${sourceName}: id ${m.identity ? 'yes' : 'NO'} (${m.toSource.toFixed(2)}/${m.toTarget.toFixed(2)})  ΔE ${m.toneDeltaE.toFixed(1)}  eye ${m.eyeTarget.toFixed(2)}->${m.eyeResult.toFixed(2)}  mouth ${m.mouthTarget.toFixed(2)}->${m.mouthResult.toFixed(2)}  focus ×${m.focusRatio.toFixed(2)}`, target: target.rgb, result: result.rgb, box: face.box });
   }
   return { rows, sheet };
@@ -383,13 +390,14 @@ interface SummaryLine {
 function summarise(label: string, rows: FaceRow[], identityGoal: number): SummaryLine[] {
   if (!rows.length) return [];
   const id = rows.filter((r) => r.identity).length / rows.length;
+  const left = rows.filter((r) => r.skipped).length;
   const tone = percentile(rows.map((r) => r.toneDeltaE), 0.9);
   const eye = percentile(rows.map((r) => r.eyeDiff), 0.9);
   const mouth = percentile(rows.map((r) => r.mouthDiff), 0.9);
   const focusIn = rows.filter((r) => r.focusOk).length;
   const focus = rows.map((r) => r.focusRatio).filter(Number.isFinite);
   return [
-    { measure: `${label}: identity (recognised as the face photo, closer to it than to the target)`, value: `${(100 * id).toFixed(1)}% of ${rows.length}`, goal: `≥ ${100 * identityGoal}%`, met: id >= identityGoal },
+    { measure: `${label}: identity (recognised as the face photo, closer to it than to the target)`, value: `${(100 * id).toFixed(1)}% of ${rows.length}${left ? ` (${left} left as they were by the engine)` : ''}`, goal: `≥ ${100 * identityGoal}%`, met: id >= identityGoal },
     { measure: `${label}: tone, cheek ΔE*ab p90 (median)`, value: `${f2(tone, 1)} (${f2(percentile(rows.map((r) => r.toneDeltaE), 0.5), 1)})`, goal: `≤ ${GOAL.toneP90}`, met: tone <= GOAL.toneP90 },
     { measure: `${label}: whole interior ΔE*ab p90 (median), for information`, value: `${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.9), 1)} (${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.5), 1)})`, goal: '', met: null },
     { measure: `${label}: eyes, aspect ratio difference p90 (median)`, value: `${f2(eye, 3)} (${f2(percentile(rows.map((r) => r.eyeDiff), 0.5), 3)})`, goal: `≤ ${GOAL.eyeP90}`, met: eye <= GOAL.eyeP90 },
