@@ -11,7 +11,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { listenerPid } from '../../scripts/lib/port_holder.ts';
 import { freePorts, isPortFree } from '../../scripts/lib/ports.ts';
-import { startStoreProcess } from '../../scripts/lib/stack.ts';
+import { spawnManaged } from '../../scripts/lib/procs.ts';
+import { startStoreProcess, type ServerDef } from '../../scripts/lib/stack.ts';
+import { Supervisor } from '../../scripts/lib/supervisor.ts';
 import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
 import { launchBrowser, withPage } from '../harness/browser.ts';
 import { photo, repoRoot } from '../harness/paths.ts';
@@ -422,5 +424,59 @@ describe('npm start', () => {
       for (const pid of processesWith(first)) process.kill(pid, 'SIGKILL');
     }
     for (const p of Object.values(ports)) assert.ok(await isPortFree(p), `port ${p} still bound`);
+  });
+});
+
+/** Still running (a zombie waiting to be reaped has ended). */
+function running(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('the supervisor', () => {
+  // A launcher whose child does the serving and, unlike the real servers, outlives it: only stopping the
+  // whole process group gets rid of it.
+  const launcher = (port: number) =>
+    `require('node:child_process').spawn(process.execPath, ['-e', "require('node:http').createServer((q, s) => s.end('ok')).listen(${port}, '127.0.0.1')"], { stdio: 'inherit' });` +
+    'setInterval(() => {}, 1000);';
+
+  test('when a launcher dies, the child it left holding the port is stopped before the restart, and stop() leaves no process', async () => {
+    const [port] = await freePorts(1);
+    const said: string[] = [];
+    const def: ServerDef = {
+      name: 'toy',
+      title: 'the toy server',
+      port: port!,
+      host: '127.0.0.1',
+      probeUrl: `http://127.0.0.1:${port}/`,
+      startTimeoutMs: 10_000,
+      spawn: (onLine, extraEnv) => spawnManaged('toy', process.execPath, ['-e', launcher(port!)], { cwd: os.tmpdir(), env: { ...process.env, ...extraEnv }, onLine }),
+    };
+    let gaveUp = false;
+    const supervisor = new Supervisor({ output: () => () => {}, say: (line) => said.push(line), onGiveUp: () => (gaveUp = true), backoffMs: 100 });
+    try {
+      await supervisor.supervise(def);
+      const leader = supervisor.pids().toy!;
+      const holder = listenerPid(port!)!;
+      assert.ok(holder && holder !== leader, `leader ${leader}, listener ${holder}`);
+
+      process.kill(leader, 'SIGKILL');
+      await waitFor('the toy server to be back', 20_000, () => said.some((l) => /the toy server is back/.test(l)));
+      assert.match(said.join('\n'), /the toy server died \(killed by SIGKILL\)/);
+      assert.ok(!running(holder), 'the orphaned child was left running');
+      const [leader2, holder2] = [supervisor.pids().toy!, listenerPid(port!)!];
+      assert.ok(running(leader2) && running(holder2) && holder2 !== holder);
+      assert.equal((await fetch(def.probeUrl)).status, 200);
+
+      await supervisor.stop();
+      assert.ok(!running(leader2) && !running(holder2), 'stop() left a process of the group');
+      assert.ok(await isPortFree(port!));
+      assert.equal(gaveUp, false);
+    } finally {
+      await supervisor.stop();
+    }
   });
 });
