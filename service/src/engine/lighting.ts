@@ -225,6 +225,8 @@ export interface FaceLightingInput {
    * the blend region less a band along its edge.
    */
   interior?: Uint8Array;
+  /** The target's skin by its skin model (no hair over the face, no glasses); else `skin`. */
+  targetSkin?: Uint8Array;
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
@@ -246,7 +248,13 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   const support = new Uint8Array(mask.length);
   for (let i = 0; i < mask.length; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
   const skinG = litSkin(face, support, p.stats);
-  const skinT = litSkin(target, support, p.stats);
+  let supportT = support;
+  if (p.targetSkin) {
+    // the seam band outside the blend region stays measured, as for the face
+    supportT = new Uint8Array(mask.length);
+    for (let i = 0; i < mask.length; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
+  }
+  const skinT = litSkin(target, supportT, p.stats);
   transferShading(face, target, skinG, skinT, mask, w, h, { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] });
   transferShading(face, target, skinG, skinT, mask, w, h, { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1] });
   let interior = p.interior;

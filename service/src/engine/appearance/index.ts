@@ -4,8 +4,9 @@
 //   in:  labT   Lab of the target patch where `mask` is set;
 //        labG   Lab of the warped face, changed in place where `mask` is set;
 //        mask   every pixel the warped face covers; omega the blend region inside it;
-//        skin   skin candidates (omega without eyes, brows, lips); `targetSkin`, when the masks stage
-//               has a skin model of the target, is used for the target's statistics instead;
+//        skin   skin candidates (omega without eyes, brows, lips), where the face photo's skin is
+//               measured, and the target's unless the masks stage gives `targetSkin` (a skin model
+//               of the target: its mask is then also what the target's shading is measured over);
 //        mesh   target landmarks in patch pixels (for the face interior focus is measured over);
 //        faceWidth (patch pixels), enlargement (patch face width over the face photo's).
 //   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and
@@ -53,8 +54,9 @@ export interface AppearanceOutcome {
 
 export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   const { labT, labG, width: W, height: H, mask, skin } = p;
-  const skinT = p.targetSkin?.mask ?? skin;
-  const statsT = p.targetSkin?.stats ?? labStats(labT, skinT);
+  const model = p.targetSkin ?? { mask: skin, stats: labStats(labT, skin) };
+  const skinT = model.mask;
+  const statsT = model.stats;
   const statsS = labStats(labG, skin);
   if (statsT.count <= MIN_SKIN || statsS.count <= MIN_SKIN) return { statsT, statsS, report: null };
   const cast = castGains(skinLinearMean(labT, skinT, statsT), skinLinearMean(labG, skin, statsS));
@@ -62,7 +64,7 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   transferLab(labG, mask, labStats(labG, skin), statsT, skin);
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H),
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.targetSkin?.mask,
   });
   return { statsT, statsS, report: { ...focus, cast } };
 }
