@@ -94,10 +94,10 @@ export class Supervisor {
       const now = Date.now();
       crashes.push(now);
       while (crashes[0]! <= now - this.o.windowMs) crashes.shift();
-      const window = `${Math.round(this.o.windowMs / 1000)} s`;
+      const span = `${Math.round(this.o.windowMs / 1000)} s`;
       const died = `npm start: ${def.title} died (${why})` + (tail.length ? `; the last lines of its stderr:\n${tail.map((l) => `    ${l}`).join('\n')}` : '.');
       if (crashes.length >= this.o.maxCrashes) {
-        const message = `${def.title} crashed ${crashes.length} times within ${window}; giving up on it.`;
+        const message = `${def.title} crashed ${crashes.length} times within ${span}; giving up on it.`;
         this.o.say(`${died}\nnpm start: ${message}`, 'stderr');
         giveUp(new Error(message));
         this.o.onGiveUp(def, message);
@@ -106,7 +106,7 @@ export class Supervisor {
       const delay = Math.min(this.o.backoffMs * 2 ** (crashes.length - 1), this.o.backoffMaxMs);
       this.o.say(
         `${died}\nnpm start: restarting ${def.title} in ${delay / 1000} s ` +
-          `(crash ${crashes.length}; it is given up on at ${this.o.maxCrashes} within ${window}). The others keep running.`,
+          `(crash ${crashes.length}; it is given up on at ${this.o.maxCrashes} within ${span}). The others keep running.`,
         'stderr',
       );
       await sleep(delay, this.abort.signal);
