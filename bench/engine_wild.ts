@@ -22,9 +22,9 @@ import { FramePool } from '@faceswap/service/video/frame_pool';
 import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, videos, wild } from './fixtures.ts';
 import {
-  bestMatch, cheekLab, coverage, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, pearson, percentile, polygonLab, type Rgb,
+  bestMatch, cheekLab, deltaE, eyeRatio, faceWidth, interiorPolygon, iou, laplacianEnergy, mouthRatio, pearson, percentile, polygonLab, type Rgb,
 } from './lib/measures.ts';
-import { createRecogniser, distance, SAME_PERSON, type RecognisedFace, type Recogniser } from './lib/recogniser.ts';
+import { createRecogniser, distance, SAME_PERSON, type Recogniser } from './lib/recogniser.ts';
 import { makeSynthetic, SYNTHETIC_KINDS } from './lib/synthetic.ts';
 import { writeSheet, type SheetRow } from './lib/sheet.ts';
 
@@ -46,8 +46,6 @@ const GOAL = {
 };
 /** The same face in the result and in the target: detector boxes overlap at least this much. */
 const SAME_FACE_IOU = 0.3;
-/** A face-api face belongs to an engine face when it covers at least this share of the engine's box (see coverage). */
-const SAME_FACE_COVERAGE = 0.1;
 
 const WILD_PHOTOS = ['party-01', 'party-02', 'party-03'];
 /** Varied in skin tone and gender: a light-skinned woman, a dark-skinned man, an East Asian woman, a South Asian man. */
@@ -94,7 +92,8 @@ async function decode(bytes: Uint8Array): Promise<Rgb> {
 interface Seen {
   rgb: Rgb;
   faces: DetectedFace[];
-  recognised: RecognisedFace[];
+  /** Recogniser descriptors by face, read once each. */
+  descriptors: Map<string, Promise<Float32Array | undefined>>;
 }
 
 interface Tools {
@@ -141,18 +140,26 @@ async function fineMesh(t: Tools, rgb: Rgb, face: DetectedFace): Promise<Detecte
 async function see(t: Tools, rgb: Rgb): Promise<Seen> {
   const faces: DetectedFace[] = [];
   for (const f of await t.engine.detectFrame(rgb)) faces.push(await fineMesh(t, rgb, f));
-  return { rgb, faces, recognised: await t.rec.faces(rgb) };
+  return { rgb, faces, descriptors: new Map() };
 }
 
-function descriptorAt(seen: Seen, box: Box): Float32Array | undefined {
-  return bestMatch(seen.recognised, box, coverage, SAME_FACE_COVERAGE)?.descriptor;
+/** The recogniser's descriptor of `seen` at the place of `face` (a face of this photo or of the photo it was made from). */
+function descriptorAt(t: Tools, seen: Seen, face: DetectedFace): Promise<Float32Array | undefined> {
+  const key = `${face.box.x},${face.box.y},${face.box.width}`;
+  let d = seen.descriptors.get(key);
+  if (!d) {
+    d = t.rec.describe(seen.rgb, face.box, face.mesh);
+    seen.descriptors.set(key, d);
+  }
+  return d;
 }
 
 /** The face photo's descriptor: its biggest face. */
-function mainDescriptor(seen: Seen): Float32Array {
-  const f = [...seen.recognised].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
-  if (!f) throw new Error('the recogniser finds no face in a face photo');
-  return f.descriptor;
+async function mainDescriptor(t: Tools, seen: Seen): Promise<Float32Array> {
+  const f = [...seen.faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
+  const d = f && (await descriptorAt(t, seen, f));
+  if (!d) throw new Error('the recogniser finds no face in a face photo');
+  return d;
 }
 
 export interface FaceRow {
@@ -183,12 +190,13 @@ export interface FaceRow {
 }
 
 /** Every measure of one face: `result` against `target` at the target face `face`. */
-function measureFace(target: Seen, result: Seen, face: DetectedFace, sourceDescriptor: Float32Array): Omit<FaceRow, 'set' | 'photo' | 'face' | 'source'> {
+async function measureFace(t: Tools, target: Seen, result: Seen, face: DetectedFace, sourceDescriptor: Float32Array): Promise<Omit<FaceRow, 'set' | 'photo' | 'face' | 'source'>> {
   const notes: string[] = [];
   const resFace = bestMatch(result.faces, face.box, iou, SAME_FACE_IOU);
   if (!resFace) notes.push('engine finds no face in the result here');
-  const resDesc = descriptorAt(result, face.box);
-  const tgtDesc = descriptorAt(target, face.box);
+  // the result is read where the target's face is, turned by the target's own mesh: the same crop
+  const resDesc = await descriptorAt(t, result, face);
+  const tgtDesc = await descriptorAt(t, target, face);
   if (!resDesc) notes.push('recogniser finds no face in the result');
   if (!tgtDesc) notes.push('recogniser finds no face in the target');
   const toSource = resDesc ? distance(resDesc, sourceDescriptor) : NaN;
@@ -221,24 +229,24 @@ async function selfCheck(t: Tools, target: Seen, name: string): Promise<FaceRow[
   const problems: string[] = [];
   const blurred = await see(t, await decode(new Uint8Array(await sharp(Buffer.from(target.rgb.data), { raw: { width: target.rgb.width, height: target.rgb.height, channels: 3 } }).blur(2).png().toBuffer())));
   const tinted: Rgb = { ...target.rgb, data: target.rgb.data.map((v, i) => (i % 3 === 1 ? Math.round(v * 0.8) : v)) };
-  const tintedSeen: Seen = { ...target, rgb: tinted };
-  target.faces.forEach((face, i) => {
-    const own = descriptorAt(target, face.box);
+  const tintedSeen: Seen = { ...target, rgb: tinted, descriptors: new Map() };
+  for (const [i, face] of target.faces.entries()) {
+    const own = await descriptorAt(t, target, face);
     if (!own) {
       problems.push(`face ${i}: the recogniser finds no face in the target`);
-      return;
+      continue;
     }
-    const same = measureFace(target, target, face, own);
+    const same = await measureFace(t, target, target, face, own);
     // here "identity" asks whether the face reads as the target's own person
     rows.push({ set: 'self-check', photo: name, face: i, source: '(itself)', ...same, identity: same.toTarget < SAME_PERSON, note: 'identity: same person as the target' });
     if (!(same.toSource === 0 && same.toTarget === 0)) problems.push(`face ${i}: distance to itself ${same.toSource}`);
     if (same.toneDeltaE !== 0 || same.interiorDeltaE !== 0 || same.eyeDiff !== 0 || same.mouthDiff !== 0 || same.focusRatio !== 1) problems.push(`face ${i}: untouched target reads as changed`);
-    const soft = measureFace(target, blurred, face, own);
+    const soft = await measureFace(t, target, blurred, face, own);
     if (!(soft.focusRatio < 0.6)) problems.push(`face ${i}: a blurred copy reads focus ratio ${soft.focusRatio.toFixed(2)}`);
     if (!(soft.toSource < SAME_PERSON)) problems.push(`face ${i}: a blurred copy is no longer the same person`);
-    const tint = measureFace(target, tintedSeen, face, own);
+    const tint = await measureFace(t, target, tintedSeen, face, own);
     if (!(tint.toneDeltaE > 5)) problems.push(`face ${i}: a green-cut copy reads ΔE ${tint.toneDeltaE.toFixed(2)}`);
-  });
+  }
   if (problems.length) throw new Error(`the measures fail their self-check on ${name}:\n${problems.join('\n')}`);
   return rows;
 }
@@ -269,7 +277,7 @@ async function swapAll(t: Tools, set: FaceRow['set'], name: string, bytes: Uint8
       rows.push({ set, photo: name, face: index, source: sourceName, box: chosen[i], toSource: NaN, toTarget: NaN, identity: false, toneDeltaE: NaN, interiorDeltaE: NaN, eyeTarget: NaN, eyeResult: NaN, eyeDiff: NaN, mouthTarget: NaN, mouthResult: NaN, mouthDiff: NaN, focusRatio: NaN, focusOk: false, note: 'no mesh for the target face' });
       continue;
     }
-    const m = measureFace(target, result, face, sourceDesc);
+    const m = await measureFace(t, target, result, face, sourceDesc);
     const note = [skip && `left as it is: ${skip.reason}`, m.note].filter(Boolean).join('; ') || undefined;
     rows.push({ set, photo: name, face: index, source: sourceName, ...m, seamDeltaE: seams[i], skipped: skip !== undefined, note });
     sheet.push({ label: `${name} face ${index} <- ${sourceName}: id ${m.identity ? 'yes' : 'NO'} (${m.toSource.toFixed(2)}/${m.toTarget.toFixed(2)})  ΔE ${m.toneDeltaE.toFixed(1)}  eye ${m.eyeTarget.toFixed(2)}->${m.eyeResult.toFixed(2)}  mouth ${m.mouthTarget.toFixed(2)}->${m.mouthResult.toFixed(2)}  focus ×${m.focusRatio.toFixed(2)}`, target: target.rgb, result: result.rgb, box: face.box });
@@ -338,7 +346,7 @@ async function runVideo(t: Tools, seconds: number): Promise<{ frames: VideoFrame
       await pool.close();
     }
     const results = await readFrames(path.join(dir, 'out.mp4'), seconds, info.width, info.height);
-    const sourceDesc = mainDescriptor(await see(t, await decode(new Uint8Array(await readFile(path.join(photos, `${VIDEO_SOURCE}.jpg`))))));
+    const sourceDesc = await mainDescriptor(t, await see(t, await decode(new Uint8Array(await readFile(path.join(photos, `${VIDEO_SOURCE}.jpg`))))));
     const frames: VideoFrame[] = [];
     const sheet: SheetRow[] = [];
     const n = Math.min(originals.length, results.length);
@@ -351,7 +359,7 @@ async function runVideo(t: Tools, seconds: number): Promise<{ frames: VideoFrame
         frames.push({ t: ts, identity: false, toSource: NaN, toTarget: NaN, mouthTarget: NaN, mouthResult: NaN, eyeTarget: NaN, eyeResult: NaN, note: 'no face in the original frame' });
         continue;
       }
-      const m = measureFace(target, result, face, sourceDesc);
+      const m = await measureFace(t, target, result, face, sourceDesc);
       frames.push({ t: ts, identity: m.identity, toSource: m.toSource, toTarget: m.toTarget, mouthTarget: m.mouthTarget, mouthResult: m.mouthResult, eyeTarget: m.eyeTarget, eyeResult: m.eyeResult, note: m.note });
       if (i % Math.max(1, Math.round(n / 6)) === 0) {
         sheet.push({ label: `${VIDEO_CLIP} ${ts.toFixed(1)} s <- ${VIDEO_SOURCE}: id ${m.identity ? 'yes' : 'NO'} (${m.toSource.toFixed(2)}/${m.toTarget.toFixed(2)})  mouth ${m.mouthTarget.toFixed(2)}->${m.mouthResult.toFixed(2)}  eye ${m.eyeTarget.toFixed(2)}->${m.eyeResult.toFixed(2)}`, target: target.rgb, result: result.rgb, box: face.box });
@@ -452,7 +460,7 @@ async function main(): Promise<void> {
       const target = await see(t, await decode(bytes));
       for (const src of FACE_PHOTOS.slice(0, faceCount)) {
         const s = await catalogue(src);
-        const r = await swapAll(t, 'wild', name, bytes, target, src, s.bytes, mainDescriptor(s.seen));
+        const r = await swapAll(t, 'wild', name, bytes, target, src, s.bytes, await mainDescriptor(t, s.seen));
         rows.push(...r.rows);
         wildSheet.push(...r.sheet);
         console.error(`${name} <- ${src}: ${r.rows.length} faces`);
@@ -466,7 +474,7 @@ async function main(): Promise<void> {
     }
     const synthSheet: SheetRow[] = [];
     const src = await catalogue(SYNTHETIC_SOURCE);
-    const srcDesc = mainDescriptor(src.seen);
+    const srcDesc = await mainDescriptor(t, src.seen);
     for (const base of SYNTHETIC_TARGETS.slice(0, quick ? 1 : SYNTHETIC_TARGETS.length)) {
       const b = await catalogue(base);
       const face = b.seen.faces[0];
@@ -496,7 +504,7 @@ async function main(): Promise<void> {
     for (const [s, d] of chosen) {
       const src = await catalogue(s);
       const dst = await catalogue(d);
-      const r = await swapAll(t, 'catalogue', d, dst.bytes, dst.seen, s, src.bytes, mainDescriptor(src.seen), 'prominent');
+      const r = await swapAll(t, 'catalogue', d, dst.bytes, dst.seen, s, src.bytes, await mainDescriptor(t, src.seen), 'prominent');
       catRows.push(...r.rows);
       r.rows.forEach((row, i) => r.sheet[i] && catSheet.push({ row, sheet: r.sheet[i] }));
       process.stderr.write(`\rcatalogue ${catRows.length}/${chosen.length}`);

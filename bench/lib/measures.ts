@@ -179,17 +179,6 @@ export function iou(a: Box, b: Box): number {
   return union > 0 ? inter / union : 0;
 }
 
-/**
- * Share of `outer` that `inner` covers. face-api's boxes are tighter than the engine's (a quarter to
- * half of its area), so the face-api face that belongs to an engine face covers the most of its box,
- * while a neighbour's box or a stray small detection covers little of it.
- */
-export function coverage(inner: Box, outer: Box): number {
-  const ix = Math.max(0, Math.min(inner.x + inner.width, outer.x + outer.width) - Math.max(inner.x, outer.x));
-  const iy = Math.max(0, Math.min(inner.y + inner.height, outer.y + outer.height) - Math.max(inner.y, outer.y));
-  return (ix * iy) / Math.max(1e-6, outer.width * outer.height);
-}
-
 /** The item whose box best matches `box` by `score`, if it reaches `min`. */
 export function bestMatch<T extends { box: Box }>(items: T[], box: Box, score: (a: Box, b: Box) => number, min: number): T | undefined {
   let best: T | undefined;
