@@ -69,7 +69,7 @@ const outArg = args.indexOf('--out');
 const outDir = outArg >= 0 && args[outArg + 1] ? path.resolve(args[outArg + 1]) : path.join(here, 'out');
 
 /** Which engine was measured: the checkout's commit and a hash of the engine's and clip pipeline's source files as read now. */
-async function engineFingerprint(): Promise<{ commit: string; engineHash: string; engineDir: string }> {
+async function engineFingerprint(): Promise<{ commit: string; engineHash: string; benchHash: string; engineDir: string }> {
   const engineDir = path.dirname(createRequire(import.meta.url).resolve('@faceswap/service/engine'));
   const hash = createHash('sha256');
   // the clip pipeline beside it counts too: the video figures depend on it
@@ -80,7 +80,10 @@ async function engineFingerprint(): Promise<{ commit: string; engineHash: string
   const git = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: engineDir, encoding: 'utf8' });
   const dirty = spawnSync('git', ['status', '--porcelain', '--', '.', '../video'], { cwd: engineDir, encoding: 'utf8' });
   const commit = git.status === 0 ? git.stdout.trim() + (dirty.stdout.trim() ? ' (engine files changed since)' : '') : 'unknown';
-  return { commit, engineHash: hash.digest('hex').slice(0, 12), engineDir };
+  // and the measures themselves: figures from different versions of this benchmark do not compare
+  const bench = createHash('sha256');
+  for (const f of [fileURLToPath(import.meta.url), ...(await readdir(path.join(here, 'lib'))).filter((f) => f.endsWith('.ts')).sort().map((f) => path.join(here, 'lib', f))]) bench.update(await readFile(f));
+  return { commit, engineHash: hash.digest('hex').slice(0, 12), benchHash: bench.digest('hex').slice(0, 12), engineDir };
 }
 
 async function decode(bytes: Uint8Array): Promise<Rgb> {
@@ -543,7 +546,7 @@ async function main(): Promise<void> {
   }
 
   const perFace = rows.filter((r) => r.set !== 'catalogue');
-  console.log(`\nEngine on wild photos${quick ? ' (quick)' : ''}: face photos ${FACE_PHOTOS.slice(0, faceCount).join(', ')}; recogniser face-api (${rec.backend}); engine at ${fingerprint.commit}, files ${fingerprint.engineHash}\n`);
+  console.log(`\nEngine on wild photos${quick ? ' (quick)' : ''}: face photos ${FACE_PHOTOS.slice(0, faceCount).join(', ')}; recogniser face-api (${rec.backend}); engine at ${fingerprint.commit}, files ${fingerprint.engineHash}; measures ${fingerprint.benchHash}\n`);
   console.log('Self-check of the measures (untouched target against itself)\n');
   console.log(faceTable(selfRows));
   if (perFace.length) {
@@ -572,10 +575,11 @@ async function main(): Promise<void> {
 
 /** Two runs' summaries side by side, by measure. */
 async function compare(beforeFile: string, afterFile: string): Promise<void> {
-  type Run = { date: string; engine?: { commit: string; engineHash: string }; quick: boolean; summary: SummaryLine[] };
+  type Run = { date: string; engine?: { commit: string; engineHash: string; benchHash?: string }; quick: boolean; summary: SummaryLine[] };
   const [a, b] = (await Promise.all([beforeFile, afterFile].map((f) => readFile(f, 'utf8')))).map((t) => JSON.parse(t) as Run);
-  const name = (r: Run) => `${r.engine ? `${r.engine.commit}, files ${r.engine.engineHash}` : 'engine unknown'}; ${r.date}${r.quick ? ', quick' : ''}`;
+  const name = (r: Run) => `${r.engine ? `${r.engine.commit}, files ${r.engine.engineHash}` : 'engine unknown'}; measures ${r.engine?.benchHash ?? 'unknown'}; ${r.date}${r.quick ? ', quick' : ''}`;
   console.log(`\nbefore: ${name(a)}\nafter: ${name(b)}\n`);
+  if (a.engine?.benchHash !== b.engine?.benchHash) console.log('(the two runs measured with different versions of this benchmark)\n');
   console.log('| measure | before | after | goal | met after? |');
   console.log('|---|---|---|---|---|');
   const measures = [...new Set([...a.summary, ...b.summary].map((l) => l.measure))];
