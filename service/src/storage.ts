@@ -55,10 +55,14 @@ export function objectKey(url: URL): string {
 let appCount = 0;
 
 /**
- * Integrity check of uploads: MD5 (native) rather than the client library's default CRC32C, which it
- * computes in JavaScript on the event loop (about 7 ms per MB, some 30 ms for a 12 MP result).
+ * Integrity check of uploads. The client library's default, CRC32C, is computed in JavaScript on the
+ * event loop (about 7 ms per MB: 35 ms more for a 4 MB result than no check); MD5 is native (a third of
+ * that). Cloud Storage uploads cross networks and get MD5; the local store is reached over TCP on this
+ * machine or its LAN, whose checksums are check enough.
  */
-const validation = 'md5';
+function uploadValidation(options: StorageOptions): 'md5' | false {
+  return options.emulatorHost ? false : 'md5';
+}
 
 export function createResultStore(options: StorageOptions): ResultStore {
   if (options.emulatorHost) {
@@ -72,6 +76,7 @@ export function createResultStore(options: StorageOptions): ResultStore {
   );
   const bucket = getStorage(app).bucket();
   const publicOrigin = new URL(options.publicUrl).origin;
+  const validation = uploadValidation(options);
 
   // A phone may reach the store at a LAN address; answer with the origin it used when that is our store.
   function originFor(like?: URL): string {
