@@ -108,7 +108,7 @@ async function latency(): Promise<void> {
   for (const [size, width, height, rounds] of sizes) {
     const target = await resized(woman, width, height);
     const targetUrl = await upload(target);
-    const times = { floor: [] as number[], engine: [] as number[], http: [] as number[] };
+    const times = { floor: [] as number[], engine: [] as number[], http: [] as number[], around: [] as number[] };
     const stages = new Map<string, number[]>();
     let failed = 0;
     // Two warm-up rounds, then the three measurements interleaved so that they share the machine's noise.
@@ -130,17 +130,19 @@ async function latency(): Promise<void> {
       times.floor.push(floorMs);
       times.engine.push(engineMs);
       times.http.push(r.ms);
+      // what the request cost beyond its engine call: fetches, store write, HTTP, the hop to the thread
+      times.around.push(r.ms - (r.timing.get('engine') ?? 0));
       for (const [name, ms] of r.timing) {
         if (!stageNames.includes(name)) stageNames.push(name);
         stages.set(name, [...(stages.get(name) ?? []), ms]);
       }
     }
     const [f, e, h] = [median(times.floor), median(times.engine), median(times.http)];
-    rows.push(`| ${size} | ${rounds} | ${f.toFixed(0)} | ${e.toFixed(0)} | ${(e / f).toFixed(2)} | ${h.toFixed(0)} | ${pct(times.http, 0.95).toFixed(0)} | ${(h / f).toFixed(2)} | ${(h - e).toFixed(0)} | ${failed} |`);
+    rows.push(`| ${size} | ${rounds} | ${f.toFixed(0)} | ${e.toFixed(0)} | ${(e / f).toFixed(2)} | ${h.toFixed(0)} | ${pct(times.http, 0.95).toFixed(0)} | ${(h / f).toFixed(2)} | ${median(times.around).toFixed(0)} | ${failed} |`);
     breakdown.set(size, new Map([...stages].map(([name, xs]) => [name, median(xs)])));
   }
   console.log(`\nSingle swap over HTTP (real store in its own process, ${workers} engine worker${workers === 1 ? '' : 's'}, one request at a time; ms, medians)\n`);
-  console.log('| size | runs | floor: decode + encode | engine in process | × floor | HTTP p50 | HTTP p95 | × floor | HTTP − engine | non-200 |');
+  console.log('| size | runs | floor: decode + encode | engine in process | × floor | HTTP p50 | HTTP p95 | × floor | HTTP beyond its engine call | non-200 |');
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
   console.log('\nServer-Timing of the HTTP answers (median ms per stage; stages that overlap are each counted in full)\n');

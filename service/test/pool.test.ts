@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { EngineError } from '../src/engine/api.ts';
 import { ServiceError } from '../src/errors.ts';
 import { WorkerPool } from '../src/pool.ts';
+import { Timing } from '../src/timing.ts';
 
 const toy = new URL('./workers/toy_worker.ts', import.meta.url);
 // The toy worker reads its first argument as a command; the engine method name is only passed along.
@@ -58,6 +59,32 @@ describe('worker pool', () => {
     await pool.ready();
     await assert.rejects(call(pool, 'exit'), (err: ServiceError) => err.statusCode === 500);
     assert.deepEqual(await call(pool, 'echo', 3), { method: 'detect', value: 3 });
+  });
+
+  it('copies byte arguments unless they are handed over, and reports queue, call and engine stages', async () => {
+    const pool = make(1, 2);
+    await pool.ready();
+    const stages = new Timing();
+    const kept = new Uint8Array(1000);
+    const given = new Uint8Array(2000);
+    // A view into a bigger buffer is never moved: the rest of that buffer is not the caller's to give.
+    const view = new Uint8Array(new ArrayBuffer(4000), 1000, 500);
+    const ask = (bytes: Uint8Array, handOver: boolean) =>
+      pool.call('detect', ['bytes', bytes] as never, { handOver, timing: stages }) as unknown as Promise<{ length: number }>;
+    const running = call(pool, 'sleep', 100);
+    assert.equal((await ask(kept, false)).length, 1000);
+    assert.equal(kept.byteLength, 1000);
+    assert.equal((await ask(given, true)).length, 2000);
+    assert.equal(given.byteLength, 0, 'moved into the worker');
+    assert.equal((await ask(view, true)).length, 500);
+    assert.equal(view.byteLength, 500);
+    await running;
+    const header = stages.header();
+    const ms = (name: string) => Number(new RegExp(`(?:^|, )${name};dur=([\\d.]+)`).exec(header)?.[1]);
+    assert.ok(ms('queue') >= 50, `the first call waited for the sleeping worker: ${header}`);
+    assert.ok(ms('engine') >= 0);
+    assert.equal(ms('decode'), 4.5, 'the stages of three calls add up');
+    assert.equal(ms('encode'), 6);
   });
 
   it('passes engine errors on with their code', async () => {

@@ -22,6 +22,9 @@ port.on('message', (req: WorkerRequest) => {
     case 'exit':
       process.exit(3);
       break;
+    case 'bytes': // how many bytes arrived, and an engine-style report of its stages
+      reply({ id: req.id, ok: true, result: { length: (value as unknown as Uint8Array).byteLength, timings: { decode: 1.5, encode: 2 } } });
+      break;
     case 'fail':
       reply({ id: req.id, ok: false, error: { code: 'no_face_target', message: 'no face' } });
       break;
