@@ -6,10 +6,12 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { createEngine, type FaceEngine } from '../src/engine/index.ts';
 import { toLab } from '../src/engine/color.ts';
-import { fillPolygon } from '../src/engine/raster.ts';
+import { fillPolygon, insideDistance } from '../src/engine/raster.ts';
 import { FACE_OVAL, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../src/engine/landmarks.ts';
 import { skinModel } from '../src/engine/masks/skin.ts';
-import { CHEEK_SEEDS, meshPolygon } from '../src/engine/masks/regions.ts';
+import { CHEEK_SEEDS, faceWidth, meshPolygon } from '../src/engine/masks/regions.ts';
+import { occlusionMask } from '../src/engine/masks/occlusion.ts';
+import { erode } from '../src/engine/masks/morph.ts';
 import { photo } from './fixtures.ts';
 
 let engine: FaceEngine;
@@ -20,8 +22,14 @@ after(() => {
   engine = undefined as unknown as FaceEngine;
 });
 
-/** A face of a catalogue photo at the engine's working size: RGB patch, its mesh, the face oval. */
-interface Face { W: number; H: number; rgb: Uint8Array; mesh: Float32Array; oval: Uint8Array }
+/**
+ * A face of a catalogue photo at about the engine's working size: the RGB patch around it, its mesh
+ * and face oval in patch pixels, and the whole frame with the patch's place in it.
+ */
+interface Face {
+  W: number; H: number; rgb: Uint8Array; mesh: Float32Array; oval: Uint8Array; faceWidth: number;
+  frame: { width: number; height: number; data: Uint8Array }; left: number; top: number;
+}
 
 const faces = new Map<string, Face>();
 async function face(name: string): Promise<Face> {
@@ -47,7 +55,7 @@ async function face(name: string): Promise<Face> {
   const local = mesh.map((v, i) => (i % 2 ? v - top : v - left));
   const oval = new Uint8Array(W * H);
   fillPolygon(oval, W, H, meshPolygon(local, FACE_OVAL));
-  const f = { W, H, rgb, mesh: local, oval };
+  const f = { W, H, rgb, mesh: local, oval, faceWidth: faceWidth(local), frame, left, top };
   faces.set(name, f);
   return f;
 }
@@ -144,9 +152,10 @@ describe('skin model', () => {
       return k < 0 ? null : spots[k].paint([r0, g0, b0]);
     });
     const model = skin(f, rgb);
-    for (const [k, s] of spots.entries()) {
+    for (const s of spots) {
       const px = new Uint8Array(f.W * f.H);
-      for (let y = 0; y < f.H; y++) for (let x = 0; x < f.W; x++) if (inSpot(x, y) === k) px[y * f.W + x] = 1;
+      // the disc's inside: its rim mixes with the skin around it in the model's 3×3 sums
+      for (let y = 0; y < f.H; y++) for (let x = 0; x < f.W; x++) if (Math.hypot(x + 0.5 - s.c[0], y + 0.5 - s.c[1]) < r - 2) px[y * f.W + x] = 1;
       const n = count(px);
       const skin = count(model.mask, px) / n;
       const like = count(model.like, px) / n;
@@ -162,3 +171,192 @@ describe('skin model', () => {
     assert.equal(count(model.mask), 0);
   });
 });
+
+/** Points of a quadratic Bézier through mesh-relative control points, one per pixel of length. */
+function curve(p0: number[], p1: number[], p2: number[]): number[][] {
+  const len = Math.hypot(p1[0] - p0[0], p1[1] - p0[1]) + Math.hypot(p2[0] - p1[0], p2[1] - p1[1]);
+  const out: number[][] = [];
+  for (let k = 0; k <= len; k++) {
+    const t = k / len;
+    const a = (1 - t) * (1 - t), b = 2 * t * (1 - t), c = t * t;
+    out.push([a * p0[0] + b * p1[0] + c * p2[0], a * p0[1] + b * p1[1] + c * p2[1]]);
+  }
+  return out;
+}
+
+/** Distance of each pixel of a W×H plane from a polyline. */
+function distanceFromPath(path: number[][], W: number, H: number): Float32Array {
+  const d = new Float32Array(W * H).fill(Infinity);
+  for (const [px, py] of path) {
+    for (let y = Math.max(0, Math.floor(py - 12)); y < Math.min(H, py + 12); y++) {
+      for (let x = Math.max(0, Math.floor(px - 12)); x < Math.min(W, px + 12); x++) {
+        const v = Math.hypot(x + 0.5 - px, y + 0.5 - py);
+        if (v < d[y * W + x]) d[y * W + x] = v;
+      }
+    }
+  }
+  return d;
+}
+
+/**
+ * Paints a thing in front of the face: every pixel within `half` of the path takes `colour` (with
+ * a one-pixel antialiased edge), as a strand of hair or a finger would. Returns the painted copy
+ * and the mask of its fully covered pixels.
+ */
+function paintOver(f: Face, path: number[][], half: number, colour: (x: number, y: number) => [number, number, number]) {
+  const d = distanceFromPath(path, f.W, f.H);
+  const core = new Uint8Array(f.W * f.H);
+  const rgb = repaint(f, (r, g, b, x, y) => {
+    const a = Math.max(0, Math.min(1, half + 0.5 - d[y * f.W + x]));
+    if (!a) return null;
+    if (a === 1) core[y * f.W + x] = 1;
+    const c = colour(x, y);
+    return [c[0] * a + r * (1 - a), c[1] * a + g * (1 - a), c[2] * a + b * (1 - a)];
+  });
+  return { rgb, core };
+}
+
+const at = (f: Face, j: number, dx = 0, dy = 0) => [f.mesh[2 * j] + dx * f.faceWidth, f.mesh[2 * j + 1] + dy * f.faceWidth];
+
+/** A hair strand from beside the temple over the outer cheek down to the jaw, clear of the eye. */
+const strandPath = (f: Face) => curve(at(f, 21, -0.02, -0.12), at(f, 123, 0.02, -0.12), at(f, 172, 0.1, 0));
+/** A finger from below the chin up to the corner of the mouth. */
+const fingerPath = (f: Face) => curve(at(f, 176, 0.02, 0.25), at(f, 176, 0.03, 0.05), at(f, 61, 0.02, 0.03));
+/** The person's own hair: the middle of the darkest third of the frame above the forehead. */
+function ownHair(f: Face): [number, number, number] {
+  const [x, y] = at(f, 10);
+  const px: [number, number, number][] = [];
+  for (let fy = Math.round(y + f.top - 0.4 * f.faceWidth); fy < y + f.top - 0.05 * f.faceWidth; fy++) {
+    for (let fx = Math.round(x + f.left - 0.2 * f.faceWidth); fx < x + f.left + 0.2 * f.faceWidth; fx++) {
+      if (fx < 0 || fy < 0 || fx >= f.frame.width || fy >= f.frame.height) continue;
+      const o = 3 * (fy * f.frame.width + fx);
+      px.push([f.frame.data[o], f.frame.data[o + 1], f.frame.data[o + 2]]);
+    }
+  }
+  px.sort((a, b) => a[0] + a[1] + a[2] - b[0] - b[1] - b[2]);
+  return px[Math.floor(px.length / 6)];
+}
+/** A strand of the person's own hair with a little sheen along it. */
+const hairColour = (f: Face) => {
+  const h = ownHair(f);
+  return (x: number, y: number): [number, number, number] => {
+    const s = 1 + 0.15 * Math.sin(0.3 * (x + y));
+    return [h[0] * s, h[1] * s, h[2] * s];
+  };
+};
+/**
+ * A finger-like blob that is not the face's own skin (a gloved finger, a pen), shaded across: a bare
+ * finger has the face's own chromaticity and no colour test can tell it from the cheek behind.
+ */
+const fingerColour = (f: Face) => (x: number): [number, number, number] => {
+  const s = 1 - 0.3 * Math.abs((x - f.mesh[2 * 61]) / (0.04 * f.faceWidth));
+  return [70 * s, 90 * s, 140 * s];
+};
+
+/** The blend region as the masks stage makes it: the face oval less a band along its edge. */
+const regionOf = (f: Face) => erode(f.oval, f.W, f.H, 0.035 * f.faceWidth);
+/** Weight of the new face in the composite: ramps up over 7% of the face width inside the region. */
+function weightOf(f: Face): Float32Array {
+  const d = insideDistance(regionOf(f), f.W, f.H);
+  return d.map((v) => {
+    const a = Math.min(1, v / (0.07 * f.faceWidth));
+    return a * a * (3 - 2 * a);
+  });
+}
+/** Share of the new face's weight that the occlusion takes away (what a false occlusion costs). */
+function weightTaken(f: Face, cover: Float32Array): number {
+  const w = weightOf(f);
+  let taken = 0, all = 0;
+  for (let i = 0; i < w.length; i++) {
+    taken += w[i] * cover[i];
+    all += w[i];
+  }
+  return taken / all;
+}
+
+function occlusion(f: Face, rgb: Uint8Array) {
+  const lab = toLab(rgb);
+  const skin = skinModel(lab, rgb, f.oval, f.mesh, f.W, f.H);
+  return occlusionMask({ lab, skin, region: regionOf(f), mesh: f.mesh, width: f.W, height: f.H, faceWidth: f.faceWidth });
+}
+
+describe('occlusion mask', () => {
+  it('takes next to nothing of the new face on clean catalogue faces', async () => {
+    for (const name of CATALOGUE) {
+      const f = await face(name);
+      const taken = weightTaken(f, occlusion(f, f.rgb).cover);
+      assert.ok(taken < 0.01, `${name}: ${(100 * taken).toFixed(2)}% of the new face taken away`);
+    }
+  });
+
+  it("finds a real fringe over the forehead", async () => {
+    const f = await face('woman-10.jpg');
+    const occ = occlusion(f, f.rgb);
+    // above the brows, inside the blend region
+    const brow = Math.min(...[105, 66, 334, 296].map((j) => f.mesh[2 * j + 1]));
+    const region = regionOf(f);
+    let above = 0, covered = 0;
+    for (let y = 0; y < brow; y++) for (let x = 0; x < f.W; x++) {
+      const i = y * f.W + x;
+      if (!region[i]) continue;
+      above++;
+      covered += occ.mask[i];
+    }
+    assert.ok(covered > 0.2 * above, `fringe in front: ${covered} of ${above} forehead pixels`);
+  });
+
+  it('keeps a strand of the own hair and a finger-like blob in front, and nothing new elsewhere', async () => {
+    for (const name of ['woman-03.jpg', 'woman-09.jpg', 'woman-01.jpg', 'man-06.jpg']) {
+      const f = await face(name);
+      const region = regionOf(f);
+      const clean = occlusion(f, f.rgb);
+      const features = skinModel(toLab(f.rgb), f.rgb, f.oval, f.mesh, f.W, f.H).features;
+      for (const [what, path, half, colour] of [
+        ['hair strand', strandPath(f), Math.max(1.5, 0.008 * f.faceWidth), hairColour(f)],
+        ['finger', fingerPath(f), 0.035 * f.faceWidth, fingerColour(f)],
+      ] as const) {
+        const { rgb, core } = paintOver(f, path, half, colour);
+        const occ = occlusion(f, rgb);
+        let inside = 0, found = 0, added = 0, rest = 0;
+        for (let i = 0; i < core.length; i++) {
+          if (!region[i] || features[i]) continue;
+          if (core[i]) {
+            inside++;
+            if (occ.cover[i] > 0.9) found++;
+          } else if (!nearPath(path, i % f.W, Math.floor(i / f.W), half + 3)) {
+            rest++;
+            if (occ.mask[i] && !clean.mask[i]) added++;
+          }
+        }
+        assert.ok(inside > 50, `${name}: the ${what} crosses the face`);
+        assert.ok(found > 0.8 * inside, `${name}: ${what} in front at ${found} of ${inside} pixels`);
+        assert.ok(added < 0.015 * rest, `${name}: ${what}: ${added} pixels away from it newly in front`);
+      }
+    }
+  });
+
+  it('takes no lighting, shadow, make-up or stubble for something in front', async () => {
+    const f = await face('woman-03.jpg');
+    const cx = f.mesh[2 * 1];
+    const w = f.faceWidth;
+    const noise = (x: number, y: number) => ((Math.sin(x * 12.9898 + y * 78.233) * 43758.5453) % 1 + 1) % 1;
+    const cases: [string, (r: number, g: number, b: number, x: number, y: number) => [number, number, number] | null][] = [
+      // one side of the face in deep shadow, softly edged down the middle
+      ['side shadow', (r, g, b, x) => { const k = 1 - 0.55 * Math.min(1, Math.max(0, (x - cx) / (0.15 * w) + 0.5)); return [r * k, g * k, b * k]; }],
+      // a warm lamp on the left, a cold one on the right
+      ['two coloured lights', (r, g, b, x) => { const t = Math.min(1, Math.max(0, (x - cx) / w + 0.5)); return [r * (1.15 - 0.3 * t), g, b * (0.8 + 0.4 * t)]; }],
+      // dark painted dots on the cheeks, a mole near the mouth
+      ['make-up dots', (r, g, b, x, y) => [[101, 0.05], [330, 0.05], [216, 0.02]].some(([j, rad]) => Math.hypot(x - f.mesh[2 * j], y - f.mesh[2 * j + 1]) < rad * w) ? [40, 30, 35] : null],
+      // stubble: dark specks over the chin and jaw
+      ['stubble', (r, g, b, x, y) => y > f.mesh[2 * 17 + 1] && noise(x, y) < 0.35 ? [r * 0.55, g * 0.55, b * 0.55] : null],
+    ];
+    for (const [name, fn] of cases) {
+      const taken = weightTaken(f, occlusion(f, repaint(f, fn)).cover);
+      assert.ok(taken < 0.01, `${name}: ${(100 * taken).toFixed(2)}% of the new face taken away`);
+    }
+  });
+});
+
+function nearPath(path: number[][], x: number, y: number, r: number): boolean {
+  return path.some(([px, py]) => Math.hypot(x + 0.5 - px, y + 0.5 - py) <= r);
+}

@@ -59,6 +59,30 @@ export function erode(mask: Uint8Array, W: number, H: number, r: number): Uint8A
   return out;
 }
 
+/**
+ * Opening by one pixel (4-neighbour erosion, then dilation): removes specks and one-pixel lines in
+ * two cheap passes, for the common small radius.
+ */
+export function open1(mask: Uint8Array, W: number, H: number): Uint8Array {
+  const er = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (!mask[i]) continue;
+      if ((x > 0 && !mask[i - 1]) || (x < W - 1 && !mask[i + 1]) || (y > 0 && !mask[i - W]) || (y < H - 1 && !mask[i + W])) continue;
+      er[i] = 1;
+    }
+  }
+  const out = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (er[i] || (x > 0 && er[i - 1]) || (x < W - 1 && er[i + 1]) || (y > 0 && er[i - W]) || (y < H - 1 && er[i + W])) out[i] = 1;
+    }
+  }
+  return out;
+}
+
 /** Opening: removes specks and lines thinner than about 2r, keeps the rest of the shape. */
 export const open = (mask: Uint8Array, W: number, H: number, r: number) => dilate(erode(mask, W, H, r), W, H, r);
 /** Closing: bridges gaps narrower than about 2r. */
@@ -126,28 +150,61 @@ export function feather(mask: Uint8Array, W: number, H: number, r: number): Floa
   return out;
 }
 
+// Running box sums, clamped at the ends (the border pixel repeats).
 function boxRows(a: Float32Array, W: number, H: number, k: number, tmp: Float32Array): void {
+  const inv = 1 / (2 * k + 1);
   for (let y = 0; y < H; y++) {
     const row = y * W;
     let sum = 0;
-    // clamped at the ends: the border pixel repeats
-    for (let x = -k; x <= k; x++) sum += a[row + Math.min(W - 1, Math.max(0, x))];
+    for (let x = -k; x <= k; x++) sum += a[row + (x < 0 ? 0 : x > W - 1 ? W - 1 : x)];
     for (let x = 0; x < W; x++) {
-      tmp[x] = sum / (2 * k + 1);
-      sum += a[row + Math.min(W - 1, x + k + 1)] - a[row + Math.max(0, x - k)];
+      tmp[x] = sum * inv;
+      const add = x + k + 1;
+      const sub = x - k;
+      sum += a[row + (add > W - 1 ? W - 1 : add)] - a[row + (sub < 0 ? 0 : sub)];
     }
     for (let x = 0; x < W; x++) a[row + x] = tmp[x];
   }
 }
 
 function boxCols(a: Float32Array, W: number, H: number, k: number, tmp: Float32Array): void {
+  const inv = 1 / (2 * k + 1);
   for (let x = 0; x < W; x++) {
     let sum = 0;
-    for (let y = -k; y <= k; y++) sum += a[Math.min(H - 1, Math.max(0, y)) * W + x];
+    for (let y = -k; y <= k; y++) sum += a[(y < 0 ? 0 : y > H - 1 ? H - 1 : y) * W + x];
     for (let y = 0; y < H; y++) {
-      tmp[y] = sum / (2 * k + 1);
-      sum += a[Math.min(H - 1, y + k + 1) * W + x] - a[Math.max(0, y - k) * W + x];
+      tmp[y] = sum * inv;
+      const add = y + k + 1;
+      const sub = y - k;
+      sum += a[(add > H - 1 ? H - 1 : add) * W + x] - a[(sub < 0 ? 0 : sub) * W + x];
     }
     for (let y = 0; y < H; y++) a[y * W + x] = tmp[y];
   }
+}
+
+/** Smallest box [x0, y0, x1, y1) around the set pixels, grown by `margin` and clipped; null if none. */
+export function bounds(mask: Uint8Array, W: number, H: number, margin: number): [number, number, number, number] | null {
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    for (let x = 0; x < W; x++) {
+      if (!mask[row + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return null;
+  const m = Math.ceil(margin);
+  return [Math.max(0, x0 - m), Math.max(0, y0 - m), Math.min(W, x1 + 1 + m), Math.min(H, y1 + 1 + m)];
+}
+
+/** The part [x0, y0, x1, y1) of a plane, as a plane of its own. */
+export function cropPlane(a: Uint8Array, W: number, box: [number, number, number, number]): Uint8Array {
+  const [x0, y0, x1, y1] = box;
+  const w = x1 - x0;
+  const out = new Uint8Array(w * (y1 - y0));
+  for (let y = y0; y < y1; y++) out.set(a.subarray(y * W + x0, y * W + x1), (y - y0) * w);
+  return out;
 }

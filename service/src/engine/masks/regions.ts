@@ -15,6 +15,8 @@ export const CHEEK_SEEDS = [
 export const FOREHEAD_SEED = [69, 108, 151, 337, 299, 296, 336, 9, 107, 66];
 /** The chin below the lower lip: redder than the cheeks on many faces, so part of the model. */
 export const CHIN_SEED = [182, 83, 18, 313, 406, 418, 262, 369, 396, 175, 171, 140, 32, 194];
+/** Outline of the nose, bridge to nostrils. */
+export const NOSE = [168, 417, 465, 412, 399, 437, 355, 429, 358, 327, 326, 2, 97, 98, 129, 209, 126, 217, 174, 188, 245, 193];
 /** Underside of the nose around both nostrils (dark holes, never skin to measure). */
 export const NOSTRILS = [48, 64, 98, 97, 2, 326, 327, 294, 278, 438, 1, 218];
 
@@ -23,8 +25,8 @@ export const NOSTRILS = [48, 64, 98, 97, 2, 326, 327, 294, 278, 438, 1, 218];
  * centroid: eye polygons hug the lid opening, so they grow most to take in lashes and lid creases.
  */
 export const FEATURES: readonly { idx: readonly number[]; grow: number }[] = [
-  { idx: LEFT_EYE, grow: 1.8 },
-  { idx: RIGHT_EYE, grow: 1.8 },
+  { idx: LEFT_EYE, grow: 2 },
+  { idx: RIGHT_EYE, grow: 2 },
   { idx: LEFT_BROW, grow: 1.4 },
   { idx: RIGHT_BROW, grow: 1.4 },
   { idx: OUTER_LIPS, grow: 1.25 },
@@ -58,11 +60,12 @@ export function faceWidth(mesh: Float32Array): number {
   return Math.hypot(mesh[2 * 454] - mesh[2 * 234], mesh[2 * 454 + 1] - mesh[2 * 234 + 1]);
 }
 
-/** 1 on the cheeks, the lower forehead and the chin. */
+/** Seed regions, in the order of their labels (1-based) in seedMask. */
+export const SEEDS = [...CHEEK_SEEDS, FOREHEAD_SEED, CHIN_SEED];
+
+/** The seed regions (both cheeks, the lower forehead, the chin), each pixel labelled 1..4 by region. */
 export function seedMask(mesh: Float32Array, W: number, H: number): Uint8Array {
   const out = new Uint8Array(W * H);
-  for (const idx of CHEEK_SEEDS) fillPolygon(out, W, H, meshPolygon(mesh, idx));
-  fillPolygon(out, W, H, meshPolygon(mesh, FOREHEAD_SEED));
-  fillPolygon(out, W, H, meshPolygon(mesh, CHIN_SEED));
+  SEEDS.forEach((idx, k) => fillPolygon(out, W, H, meshPolygon(mesh, idx), k + 1));
   return out;
 }

@@ -2,7 +2,7 @@
 // statistics of exactly those pixels.
 //
 // Contract (masks stage → appearance stage):
-//   skinModel(lab, rgb, faceMask, mesh, W, H) → { mask, like, stats }
+//   skinModel(lab, rgb, faceMask, mesh, W, H) → { mask, like, features, stats }
 //   - lab: W×H×3 CIELAB of the target patch (at least where faceMask is set);
 //   - rgb: the same patch as 8-bit sRGB (its chromaticity is what the model tests);
 //   - faceMask: W×H, 1 where the face is (the region the swap may touch);
@@ -12,6 +12,7 @@
 //     frames, deep shadow or specular highlights);
 //   - like: 1 inside faceMask where a pixel could be this skin under this light at any lightness,
 //     shadow and highlight included (what the occlusion mask takes as "nothing in front");
+//   - features: the grown eye, brow, lip and nostril regions (expected not to look like skin);
 //   - stats: mean/sd/count of Lab over `mask` (a LabStats, so colour code takes it as is), plus the
 //     robust centre and spreads of the model.
 //
@@ -24,7 +25,7 @@
 // along the seed's own principal direction (blush, a flushed chin) and across it, a Mahalanobis
 // distance of a robust covariance.
 import type { LabStats } from '../color.ts';
-import { featureMask, seedMask } from './regions.ts';
+import { SEEDS, featureMask, seedMask } from './regions.ts';
 
 export type Lab3 = [number, number, number];
 
@@ -49,6 +50,8 @@ export interface SkinStats extends LabStats {
 export interface SkinModel {
   mask: Uint8Array;
   like: Uint8Array;
+  /** The eyes, brows, lips and nostrils (grown) that were never taken as skin. */
+  features: Uint8Array;
   stats: SkinStats;
 }
 
@@ -56,7 +59,9 @@ export interface SkinModel {
 const MIN_SEED = 60;
 /** Chromaticity distance (in spreads) of skin for statistics, and of anything still skin-like. */
 const SKIN_Z = 3;
-const LIKE_Z = 4;
+const LIKE_Z = 5;
+/** Farthest (in spreads) a seed region's own centre may lie from the whole seed's to count. */
+const REGION_Z = 8;
 /** Floors of the chromaticity spreads: an even face would otherwise reject its own JPEG noise. */
 const MIN_ALONG = 0.03;
 const MIN_ACROSS = 0.02;
@@ -84,17 +89,54 @@ const MIN_L_SPREAD = 3;
 const SAMPLES = 1536;
 const MAD_SIGMA = 1.4826;
 
-/** log(v + 1) and 1/(v + 1)² of each 8-bit level. */
-const LOG = Float32Array.from({ length: 256 }, (_, v) => Math.log(v + 1));
-const INV2 = Float32Array.from({ length: 256 }, (_, v) => 1 / ((v + 1) * (v + 1)));
+/**
+ * Chromaticity is read from 3×3 sums of the levels (one pixel's noise would decide about every dark
+ * pixel otherwise; anything in front worth keeping is wider than that). log(v + 1) and 1/(v + 1)²
+ * of each sum's mean level, by the sum; the noise of the mean counts a third of one level's, not a
+ * ninth, since neighbouring JPEG pixels share their noise.
+ */
+const SUM = 9;
+const LOG = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => Math.log(v / SUM + 1));
+const INV2 = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => 1 / ((v / SUM + 1) * (v / SUM + 1)));
+const NOISE_AVERAGING = 3;
 
-export function skinModel(lab: Float32Array, rgb: Uint8Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
+/** 3×3 sums of each channel of an RGB patch (the border pixel repeats). */
+function boxSums(rgb: Uint8Array, W: number, H: number): Uint16Array {
+  const rows = new Uint16Array(rgb.length);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const o = 3 * (y * W + x);
+      const l = x > 0 ? o - 3 : o;
+      const r = x < W - 1 ? o + 3 : o;
+      rows[o] = rgb[l] + rgb[o] + rgb[r];
+      rows[o + 1] = rgb[l + 1] + rgb[o + 1] + rgb[r + 1];
+      rows[o + 2] = rgb[l + 2] + rgb[o + 2] + rgb[r + 2];
+    }
+  }
+  const out = new Uint16Array(rgb.length);
+  const stride = 3 * W;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const o = 3 * (y * W + x);
+      const u = y > 0 ? o - stride : o;
+      const d = y < H - 1 ? o + stride : o;
+      out[o] = rows[u] + rows[o] + rows[d];
+      out[o + 1] = rows[u + 1] + rows[o + 1] + rows[d + 1];
+      out[o + 2] = rows[u + 2] + rows[o + 2] + rows[d + 2];
+    }
+  }
+  return out;
+}
+
+export function skinModel(lab: Float32Array, rgb8: Uint8Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
   const N = W * H;
   const features = featureMask(mesh, W, H);
-  const seed = seedMask(mesh, W, H);
+  const regions = seedMask(mesh, W, H);
+  const seed = new Uint8Array(N);
   let seedCount = 0;
   for (let i = 0; i < N; i++) {
-    seed[i] = seed[i] & faceMask[i] & (features[i] ^ 1);
+    if (!faceMask[i] || features[i]) regions[i] = 0;
+    seed[i] = regions[i] ? 1 : 0;
     seedCount += seed[i];
   }
   if (seedCount < MIN_SEED) {
@@ -107,7 +149,8 @@ export function skinModel(lab: Float32Array, rgb: Uint8Array, faceMask: Uint8Arr
   }
   const mask = new Uint8Array(N);
   const like = new Uint8Array(N);
-  if (seedCount < MIN_SEED) return { mask, like, stats: emptyStats() };
+  if (seedCount < MIN_SEED) return { mask, like, features, stats: emptyStats() };
+  const rgb = boxSums(rgb8, W, H);
 
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
   // cheek pulls the first medians a little, and no longer the second
@@ -115,14 +158,49 @@ export function skinModel(lab: Float32Array, rgb: Uint8Array, faceMask: Uint8Arr
   const refined = new Uint8Array(N);
   const kept = classify(lab, rgb, seed, features, model, refined, null).count;
   if (kept >= MIN_SEED) model = fit(lab, rgb, refined, kept, model);
-  const m = classify(lab, rgb, faceMask, features, model, mask, like);
-  return { mask, like, stats: { ...model, ...m, seed: seedCount } };
+  const centres = regionCentres(lab, rgb, regions, model);
+  const m = classify(lab, rgb, faceMask, features, model, mask, like, centres);
+  return { mask, like, features, stats: { ...model, ...m, seed: seedCount } };
 }
 
 type Model = Omit<SkinStats, 'mean' | 'sd' | 'count' | 'seed'>;
 
+/**
+ * Chromaticity centres of the seed regions one by one, where they differ from the whole seed's
+ * but still plausibly as skin does under a second light: a face lit by two coloured lamps has
+ * one colour per side, and the side the median did not land on is still skin. A region whose
+ * centre is far off (a fringe over the forehead seed) gives none.
+ */
+function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array, m: Model): number[] {
+  const [lo, hi] = m.band;
+  const out: number[] = [];
+  for (let r = 1; r <= SEEDS.length; r++) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i < regions.length; i++) {
+      if (regions[i] !== r) continue;
+      const k = 3 * i;
+      const L = lab[k];
+      if (L < lo || L > hi) continue;
+      xs.push(LOG[rgb[k]] - LOG[rgb[k + 1]]);
+      ys.push(LOG[rgb[k + 2]] - LOG[rgb[k + 1]]);
+    }
+    if (xs.length < MIN_SEED / 2) continue;
+    const cx = median(Float32Array.from(xs));
+    const cy = median(Float32Array.from(ys));
+    const dx = cx - m.chroma[0];
+    const dy = cy - m.chroma[1];
+    const al = (dx * m.axis[0] + dy * m.axis[1]) / m.along;
+    const ac = (dy * m.axis[0] - dx * m.axis[1]) / m.across;
+    const z2 = al * al + ac * ac;
+    // the region's own centre only where the whole seed's misses it, and not by far
+    if (z2 > LIKE_Z * LIKE_Z / 4 && z2 <= REGION_Z * REGION_Z) out.push(cx, cy);
+  }
+  return out;
+}
+
 /** Robust model of the pixels in `sel`; `prev` (a first fit) gives the lightness band for chroma. */
-function fit(lab: Float32Array, rgb: Uint8Array, sel: Uint8Array, count: number, prev: Model | null): Model {
+function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number, prev: Model | null): Model {
   const idx = sample(sel, count);
   const n = idx.length;
   const L = new Float32Array(n);
@@ -202,7 +280,7 @@ function fit(lab: Float32Array, rgb: Uint8Array, sel: Uint8Array, count: number,
  * returns the moments of Lab over `mask`. One pass with the model in locals: it runs over every
  * face pixel of every swap.
  */
-function classify(lab: Float32Array, rgb: Uint8Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null): LabStats {
+function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, centres: number[] = []): LabStats {
   const [lo, hi] = m.band;
   const mL = m.median[0];
   const c0 = m.chroma[0], c1 = m.chroma[1], u0 = m.axis[0], u1 = m.axis[1];
@@ -212,7 +290,7 @@ function classify(lab: Float32Array, rgb: Uint8Array, face: Uint8Array, features
   const bright = HIGHLIGHT_REACH * reach / Math.max(5, 100 - mL);
   const zs = SKIN_Z * SKIN_Z;
   const zl = LIKE_Z * LIKE_Z;
-  const nz = (LEVEL_NOISE * LEVEL_NOISE) / 2;
+  const nz = (LEVEL_NOISE * LEVEL_NOISE) / (2 * NOISE_AVERAGING);
   let n = 0, s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
   for (let i = 0; i < face.length; i++) {
     if (!face[i]) continue;
@@ -235,7 +313,18 @@ function classify(lab: Float32Array, rgb: Uint8Array, face: Uint8Array, features
     // dark pixels: what noise does to their chromaticity widens the spreads
     const noise = nz * (INV2[R] + 2 * INV2[G] + INV2[Bl]);
     const d2 = (al * al) / (va + noise) + (ac * ac) / (vc + noise);
-    if (like && d2 <= zl) like[i] = 1;
+    if (like) {
+      let near = d2 <= zl;
+      // or near a seed region's own centre (another light on that side of the face)
+      for (let c = 0; !near && c < centres.length; c += 2) {
+        const ex = dx + c0 - centres[c];
+        const ey = dy + c1 - centres[c + 1];
+        const bl = ex * u0 + ey * u1;
+        const bc = ey * u0 - ex * u1;
+        near = (bl * bl) / (va + noise) + (bc * bc) / (vc + noise) <= zl;
+      }
+      if (near) like[i] = 1;
+    }
     if (!features[i] && d2 <= zs && L >= lo && L <= hi) {
       mask[i] = 1;
       n++;

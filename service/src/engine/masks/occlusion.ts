@@ -1,0 +1,126 @@
+// Occlusion of the target face: what lies in front of it (hair strands, fingers, a glass, glasses
+// frames, a microphone) and has to stay in front of the swapped face.
+//
+// Contract (masks stage → blend mask):
+//   occlusionMask({ lab, skin, region, mesh, width, height, faceWidth }) → { mask, cover, fraction }
+//   - lab: W×H×3 CIELAB of the target patch (at least inside `region`);
+//   - skin: the target's skin model (skin.ts) on the same patch;
+//   - region: W×H, 1 where the new face would show (the blend region);
+//   - mesh: the target's landmarks in patch pixels; faceWidth: the face's width in patch pixels;
+//   - mask: 1 on pixels of `region` that are in front of the face (cleaned, hard edged);
+//   - cover: 0..1 per pixel, how much of the target stays on top: `mask` grown a little and
+//     feathered, to multiply into the blend mask as (1 - cover);
+//   - fraction: share of `region` that `mask` covers.
+// The mesh model gives no visibility per landmark, so occlusion is read from the pixels alone.
+//
+// A pixel is a candidate when it fits neither the skin model at any lightness (skin.like) nor an
+// expected feature (eyes, brows, lips, nostrils, which are not skin anyway), or when it is darker
+// than any lit face shows outside those features. Candidates are opened (specks and stubble
+// texture go), and only pieces that reach in from the edge of the face and are not tiny are kept:
+// whatever covers a face comes from outside it, while what fools the colour test inside a bare
+// face (make-up, a lens reflection, a mole, a shadow in a fold) lies within. Deep shadow keeps the
+// skin's chromaticity, so it is no candidate unless nearly black.
+import type { SkinModel } from './skin.ts';
+import { bounds, components, cropPlane, dilate, distanceToSet, feather, open1 } from './morph.ts';
+import { NOSE, meshPolygon } from './regions.ts';
+import { fillPolygon } from '../raster.ts';
+
+export interface OcclusionInput {
+  lab: Float32Array;
+  skin: SkinModel;
+  region: Uint8Array;
+  /** Distance of each pixel of `region` from its outside, when the caller has it already. */
+  edge?: Float32Array;
+  mesh: Float32Array;
+  width: number;
+  height: number;
+  faceWidth: number;
+}
+
+export interface Occlusion {
+  mask: Uint8Array;
+  cover: Float32Array;
+  fraction: number;
+}
+
+/** Below this share of the skin's luminance (in L + 16, which light scales) a pixel is nearly black. */
+const BLACK = 0.5;
+/** Faces at least this wide (patch pixels) are opened by one pixel; smaller ones keep 1-2 px strands. */
+const OPEN_FROM_WIDTH = 250;
+/** A kept piece reaches within this share of the face width of the region's edge... */
+const EDGE_REACH = 0.03;
+/** ...with at least this many pixels (share of the face width) within that reach, not a thin chain... */
+const MIN_CONTACT = 0.015;
+/** ...and has at least this area, as a share of the squared face width. */
+const MIN_AREA = 0.0008;
+/** Growth and feather of the kept mask, as shares of the face width (at least one pixel each). */
+const GROW = 0.004;
+const FEATHER = 0.004;
+
+export function occlusionMask(input: OcclusionInput): Occlusion {
+  const { lab, skin, region, mesh, width: W, height: H, faceWidth } = input;
+  const N = W * H;
+  const mask = new Uint8Array(N);
+  const cover = new Float32Array(N);
+  if (!skin.stats.seed) return { mask, cover, fraction: 0 };
+  const black = BLACK * (skin.stats.median[0] + 16) - 16;
+  const { like, features } = skin;
+  // the nose is skin, but it stands out into other light (a warm key on the tip, a cold rim on the
+  // bridge) and on a turned head lies on the outline: it is never taken as something in front
+  const nose = new Uint8Array(N);
+  fillPolygon(nose, W, H, meshPolygon(mesh, NOSE));
+  let cand: Uint8Array = new Uint8Array(N);
+  let regionCount = 0;
+  let candCount = 0;
+  for (let i = 0; i < N; i++) {
+    if (!region[i]) continue;
+    regionCount++;
+    if (features[i] || nose[i]) continue;
+    if (!like[i] || lab[3 * i] < black) {
+      cand[i] = 1;
+      candCount++;
+    }
+  }
+  if (!candCount) return { mask, cover, fraction: 0 };
+  if (faceWidth >= OPEN_FROM_WIDTH) cand = open1(cand, W, H);
+
+  let fromEdge = input.edge;
+  if (!fromEdge) {
+    const outside = new Uint8Array(N);
+    for (let i = 0; i < N; i++) outside[i] = region[i] ^ 1;
+    fromEdge = distanceToSet(outside, W, H);
+  }
+  const reach = Math.max(2, EDGE_REACH * faceWidth);
+  const minArea = Math.max(6, MIN_AREA * faceWidth * faceWidth);
+  const { label, area, count } = components(cand, W, H);
+  const contact = new Int32Array(count + 1);
+  for (let i = 0; i < N; i++) if (label[i] && fromEdge[i] <= reach) contact[label[i]]++;
+  const minContact = Math.max(3, MIN_CONTACT * faceWidth);
+  const keep = new Uint8Array(count + 1);
+  for (let id = 1; id <= count; id++) keep[id] = area[id] >= minArea && contact[id] >= minContact ? 1 : 0;
+  let kept = 0;
+  for (let i = 0; i < N; i++) {
+    if (keep[label[i]]) {
+      mask[i] = 1;
+      kept++;
+    }
+  }
+  if (!kept) return { mask, cover, fraction: 0 };
+
+  // the strand's own soft edge (its half-covered pixels) stays too, then a short ramp; worked out
+  // only around what was kept
+  const grow = Math.max(1, GROW * faceWidth);
+  const soft = Math.max(1, FEATHER * faceWidth);
+  const box = bounds(mask, W, H, grow + 2 * soft + 2)!;
+  const [x0, y0, x1, y1] = box;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const ramp = feather(dilate(cropPlane(mask, W, box), w, h, grow), w, h, soft);
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = y * W + x;
+      if (region[i]) cover[i] = Math.min(1, 2 * ramp[(y - y0) * w + x - x0]);
+    }
+  }
+  return { mask, cover, fraction: kept / Math.max(1, regionCount) };
+}
