@@ -43,6 +43,7 @@ describe('serverless handler', () => {
     const refused = await lambda.handler(event('POST', '/default/facedetect-image', { img: 'http://169.254.169.254/x' }), {});
     assert.equal(refused.statusCode, 400);
     assert.match(JSON.parse(refused.body).errorMessage, /not allowed/);
+    assert.match(String(refused.headers['server-timing']), /total;dur=/);
     const missing = `${store.url.replace(/\/$/, '')}/v0/b/${bucketName}/o/images%2Fnothing?alt=media&token=x`;
     const notFound = await lambda.handler(event('POST', '/default/faceswap-image', { img1: missing, img2: missing }), {});
     assert.equal(notFound.statusCode, 404);
