@@ -61,6 +61,8 @@ export interface ShadingOptions {
   radius: number;
   /** Share of the target's broad shading taken for L*, a* and b* (0 keeps the face photo's). */
   strength?: [number, number, number];
+  /** Cell of the coarse grid the lows are taken on, as a share of the radius (default a quarter). */
+  grid?: number;
 }
 
 /** Weight density below which a broad mean is trusted only in part (little skin around). */
@@ -100,8 +102,8 @@ function maskBounds(w: number, h: number, ...masks: Uint8Array[]): { x0: number;
  * radius (what is blurred that wide needs no full resolution). Only the weighted pixels are
  * visited; a cell's pixel count follows from its place on the grid.
  */
-function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number, box: { x0: number; y0: number; x1: number; y1: number }): CoarseLow {
-  const f = Math.max(1, Math.floor(r / 4));
+function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number, box: { x0: number; y0: number; x1: number; y1: number }, used: [boolean, boolean, boolean], grid: number): CoarseLow {
+  const f = Math.max(1, Math.floor(r * grid));
   const cw = Math.ceil(w / f);
   const ch = Math.ceil(h / f);
   const cn = cw * ch;
@@ -129,7 +131,8 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
       p3[c] /= count;
     }
   }
-  return { f, cw, ch, planes: planes.map((p) => blurPlane(p, cw, ch, cr)) };
+  // a channel no one reads needs no blur
+  return { f, cw, ch, planes: planes.map((p, c) => (c === 3 || used[c] ? blurPlane(p, cw, ch, cr) : p)) };
 }
 
 /**
@@ -143,8 +146,10 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
   const [s0, s1, s2] = options.strength ?? [1, 0.5, 0.5];
   const box = maskBounds(w, h, apply, skinG, skinT);
   if (!box) return;
-  const g = lowPass(lab, skinG, w, h, r, box);
-  const t = lowPass(target, skinT, w, h, r, box);
+  const used: [boolean, boolean, boolean] = [s0 !== 0, s1 !== 0, s2 !== 0];
+  const grid = options.grid ?? 0.25;
+  const g = lowPass(lab, skinG, w, h, r, box, used, grid);
+  const t = lowPass(target, skinT, w, h, r, box, used, grid);
   const { f, cw, ch } = g;
   const planes = [...g.planes, ...t.planes];
   // both lows at this row's height for every coarse column, 8 values a column
@@ -230,12 +235,14 @@ export interface FaceLightingInput {
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
-const SHADING_RADIUS = 0.14;
+const SHADING_RADIUS = 0.1;
 /**
  * The skin's colour (a*, b*) is taken from the target down to this finer scale: blush, a cast
  * changing across the face and the face photo's own ruddy cheeks are colour, not identity.
  */
 const CHROMA_RADIUS = 0.05;
+/** Colour varies smoothly: its lows are taken on a grid of a third of their radius. */
+const CHROMA_GRID = 1 / 3;
 /** Without a given interior, the blend region's edge band of this share of the face width is left out. */
 const INTERIOR_BAND = 0.12;
 
@@ -256,7 +263,7 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   }
   const skinT = litSkin(target, supportT, p.stats);
   transferShading(face, target, skinG, skinT, mask, w, h, { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] });
-  transferShading(face, target, skinG, skinT, mask, w, h, { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1] });
+  transferShading(face, target, skinG, skinT, mask, w, h, { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID });
   let interior = p.interior;
   if (!interior) {
     const d = insideDistance(p.blend, w, h);
@@ -284,16 +291,15 @@ export function seamAgrees(face: Float32Array, target: Float32Array, k: number, 
 
 /**
  * Separable Gaussian of a plane for small sd (a few pixels), clamped edges. With `box` only the
- * pixels inside it are computed (from whatever lies around them); the rest stay 0.
+ * pixels inside it are computed (from whatever lies around them); the rest stay 0, or as they were
+ * in `out` when the caller passes its own planes (`out` and `tmp`, w × h each, reused between calls).
  */
-export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number, box = { x0: 0, y0: 0, x1: w - 1, y1: h - 1 }): Float32Array {
+export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number, box = { x0: 0, y0: 0, x1: w - 1, y1: h - 1 }, out = new Float32Array(src.length), tmp = new Float32Array(src.length)): Float32Array {
   const r = Math.max(1, Math.ceil(2.5 * sd));
   const k = new Float32Array(2 * r + 1);
   let sum = 0;
   for (let i = -r; i <= r; i++) sum += k[i + r] = Math.exp(-(i * i) / (2 * sd * sd));
   for (let i = 0; i < k.length; i++) k[i] /= sum;
-  const tmp = new Float32Array(src.length);
-  const out = new Float32Array(src.length);
   const ya = Math.max(0, box.y0 - r);
   const yb = Math.min(h - 1, box.y1 + r);
   for (let y = ya; y <= yb; y++) {

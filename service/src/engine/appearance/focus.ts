@@ -38,6 +38,15 @@ export function maskBox(mask: Uint8Array, w: number, h: number): PlaneBox | null
   return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
+// Planes of the blur search and the masked blur, kept per thread: allocated per swap they cost more
+// in collection than the blur itself.
+const planes: Float32Array[] = [];
+/** Plane `slot` of at least n values (contents undefined), reused between calls on this thread. */
+function plane(slot: number, n: number): Float32Array {
+  if (!planes[slot] || planes[slot].length < n) planes[slot] = new Float32Array(n);
+  return planes[slot].subarray(0, n);
+}
+
 function grow(b: PlaneBox, r: number, w: number, h: number): PlaneBox {
   return { x0: Math.max(0, b.x0 - r), y0: Math.max(0, b.y0 - r), x1: Math.min(w - 1, b.x1 + r), y1: Math.min(h - 1, b.y1 + r) };
 }
@@ -78,12 +87,21 @@ const FLAT_SHARE = 0.5;
  * gradient of the 3×3-smoothed plane (texture and features out, noise mostly kept).
  */
 export function noiseSigma(p: Float32Array, w: number, h: number, mask: Uint8Array): number {
+  const s = flatSamples(p, w, h, mask);
+  return s ? flatNoise(s.grads, s.resp, s.count) : 0;
+}
+
+/** Kernel responses and smoothed gradients at every other pixel of every other masked row. */
+interface Samples { grads: Float32Array; resp: Float32Array; level: Float32Array; count: number }
+
+function flatSamples(p: Float32Array, w: number, h: number, mask: Uint8Array): Samples | null {
   // every other pixel of every other row: plenty of samples for a median, a quarter of the work
   let count = 0;
   for (let y = 2; y < h - 2; y += 2) for (let x = 2, i = y * w + 2; x < w - 2; x += 2, i += 2) if (mask[i]) count++;
-  if (count < 16) return 0;
+  if (count < 16) return null;
   const grads = new Float32Array(count);
   const resp = new Float32Array(count);
+  const level = new Float32Array(count);
   let k = 0;
   for (let y = 2; y < h - 2; y += 2) {
     for (let x = 2, i = y * w + 2; x < w - 2; x += 2, i += 2) {
@@ -97,15 +115,50 @@ export function noiseSigma(p: Float32Array, w: number, h: number, mask: Uint8Arr
       const gy = (p[i + 2 * w - 1] + p[i + 2 * w] + p[i + 2 * w + 1]) - (p[i - 2 * w - 1] + p[i - 2 * w] + p[i - 2 * w + 1]);
       grads[k] = gx * gx + gy * gy;
       resp[k] = Math.abs(r);
+      level[k] = p[i];
       k++;
     }
   }
-  const limit = Float32Array.from(grads).sort()[Math.max(0, Math.floor(FLAT_SHARE * count) - 1)];
+  return { grads, resp, level, count };
+}
+
+/** Sigma from the flattest FLAT_SHARE of `count` samples. */
+function flatNoise(grads: Float32Array, resp: Float32Array, count: number): number {
+  if (count < 16) return 0;
+  const limit = kth(grads.slice(0, count), Math.max(0, Math.floor(FLAT_SHARE * count) - 1));
   const flat = new Float32Array(count);
   let m = 0;
   for (let j = 0; j < count; j++) if (grads[j] <= limit) flat[m++] = resp[j];
-  const sorted = flat.subarray(0, m).sort();
-  return (1.4826 * sorted[m >> 1]) / 6;
+  return (1.4826 * kth(flat.subarray(0, m), m >> 1)) / 6;
+}
+
+/** The k-th smallest value of `a` (reordered in place): quickselect, linear on average. */
+export function kth(a: Float32Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    // median of three as the pivot keeps sorted and constant runs linear
+    const mid = (lo + hi) >> 1;
+    const x = a[lo], y = a[mid], z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
 /** Blur sigmas tried, in pixels of the working patch. */
@@ -122,9 +175,11 @@ export function blurForEnergy(p: Float32Array, w: number, h: number, region: Uin
   let prevS = 0;
   let prevE = laplacianEnergy(p, w, h, region);
   if (prevE <= goal) return 0;
+  const out = plane(0, w * h);
+  const tmp = plane(1, w * h);
   for (let k = 1; k < SIGMAS.length; k++) {
     const s = SIGMAS[k];
-    const b = gaussianPlane(p, w, h, s, grow(box, 1, w, h));
+    const b = gaussianPlane(p, w, h, s, grow(box, 1, w, h), out, tmp);
     const e = laplacianEnergy(b, w, h, region);
     if (e <= goal) {
       const t = Math.log(prevE / goal) / Math.log(prevE / Math.max(1e-9, e));
@@ -137,30 +192,23 @@ export function blurForEnergy(p: Float32Array, w: number, h: number, region: Uin
 }
 
 /**
- * Gaussian blur of channel `c` of Lab triples where `apply` is set, normalised by the blurred mask
- * so pixels outside (zeros) do not darken the rim.
+ * Gaussian blur of channel `c` of Lab triples where `apply` is set. Outside `apply` the blur reads
+ * `around` (the target's own values there), so the rim neither darkens nor needs renormalising.
  */
-export function blurChannelMasked(lab: Float32Array, c: number, apply: Uint8Array, w: number, h: number, sigma: number): void {
+export function blurChannelMasked(lab: Float32Array, c: number, apply: Uint8Array, w: number, h: number, sigma: number, around: Float32Array): void {
   if (sigma < 0.3) return;
   const box0 = maskBox(apply, w, h);
   if (!box0) return;
-  const box = grow(box0, 1, w, h);
+  const r = Math.ceil(2.5 * sigma);
+  const box = grow(box0, r, w, h);
   const n = w * h;
-  const v = new Float32Array(n);
-  const m = new Float32Array(n);
+  const v = plane(2, n);
   for (let y = box.y0; y <= box.y1; y++) {
-    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
-      if (!apply[i]) continue;
-      v[i] = lab[3 * i + c];
-      m[i] = 1;
-    }
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) v[i] = apply[i] ? lab[3 * i + c] : around[3 * i + c];
   }
-  const bv = gaussianPlane(v, w, h, sigma, box);
-  const bm = gaussianPlane(m, w, h, sigma, box);
+  const bv = gaussianPlane(v, w, h, sigma, box0, plane(0, n), plane(1, n));
   for (let y = box0.y0; y <= box0.y1; y++) {
-    for (let x = box0.x0, i = y * w + box0.x0; x <= box0.x1; x++, i++) {
-      if (apply[i] && bm[i] > 1e-3) lab[3 * i + c] = bv[i] / bm[i];
-    }
+    for (let x = box0.x0, i = y * w + box0.x0; x <= box0.x1; x++, i++) if (apply[i]) lab[3 * i + c] = bv[i];
   }
 }
 
@@ -205,23 +253,24 @@ export function noiseAt(p: NoiseProfile, l: number): number {
 
 /** Noise of L* over the skin, overall and in its darker and lighter halves. */
 export function noiseProfile(L: Float32Array, w: number, h: number, skin: Uint8Array): NoiseProfile {
-  const sigma = noiseSigma(L, w, h, skin);
-  const levels: number[] = [];
-  for (let i = 0; i < skin.length; i++) if (skin[i]) levels.push(L[i]);
-  if (levels.length < 64) return { sigma, dark: [50, sigma], light: [50, sigma] };
-  levels.sort((a, b) => a - b);
-  const mid = levels[levels.length >> 1];
+  const s = flatSamples(L, w, h, skin);
+  if (!s) return { sigma: 0, dark: [50, 0], light: [50, 0] };
+  const sigma = flatNoise(s.grads, s.resp, s.count);
+  if (s.count < 64) return { sigma, dark: [50, sigma], light: [50, sigma] };
+  const mid = kth(s.level.slice(), s.count >> 1);
   const half = (dark: boolean): [number, number] => {
-    const m = new Uint8Array(skin.length);
+    const g = new Float32Array(s.count);
+    const r = new Float32Array(s.count);
     let sum = 0;
     let k = 0;
-    for (let i = 0; i < skin.length; i++) {
-      if (!skin[i] || (L[i] < mid) !== dark) continue;
-      m[i] = 1;
-      sum += L[i];
+    for (let j = 0; j < s.count; j++) {
+      if ((s.level[j] < mid) !== dark) continue;
+      g[k] = s.grads[j];
+      r[k] = s.resp[j];
+      sum += s.level[j];
       k++;
     }
-    return [k ? sum / k : mid, noiseSigma(L, w, h, m) || sigma];
+    return [k ? sum / k : mid, flatNoise(g, r, k) || sigma];
   };
   return { sigma, dark: half(true), light: half(false) };
 }
@@ -305,7 +354,7 @@ export function matchFocus(p: FocusInput): FocusReport {
   const detail = Math.max(MIN_DETAIL_SHARE * targetEnergy, targetEnergy - noiseEnergy);
   const sigma = blurForEnergy(LF, w, h, region, detail);
   report.blurSigma = sigma;
-  if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma);
+  if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma, target);
   const LB = sigma > 0 ? channel(face, 0) : LF;
   const blurred = sigma > 0 ? laplacianEnergy(LB, w, h, region) : faceEnergy;
   report.faceNoise = noiseSigma(LB, w, h, skin);

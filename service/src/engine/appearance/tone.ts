@@ -18,14 +18,17 @@ import { labToLinear, linearRgbToLab, type LabStats } from '../color.ts';
 const KEEP = 2.2;
 /** A gain never goes beyond these: past them the "skin" measured is something else. */
 const GAIN_RANGE: [number, number] = [0.3, 3.5];
+/** Every this many pixels is read for a skin mean (odd, so it does not fall on every other column). */
+const SKIN_STEP = 3;
 const LUMA: [number, number, number] = [0.2126729, 0.7151522, 0.072175];
 
+/** Mean linear RGB of the skin pixels `stats` kept, from every SKIN_STEP-th pixel (a mean needs no more). */
 export function skinLinearMean(lab: Float32Array, skin: Uint8Array, stats: LabStats): [number, number, number] {
   const lim = stats.sd.map((s) => KEEP * s + 1);
   const rgb = new Float64Array(3);
   const sum = [0, 0, 0];
   let n = 0;
-  for (let i = 0; i < skin.length; i++) {
+  for (let i = 0; i < skin.length; i += SKIN_STEP) {
     if (!skin[i]) continue;
     const k = 3 * i;
     if (Math.abs(lab[k] - stats.mean[0]) > lim[0] || Math.abs(lab[k + 1] - stats.mean[1]) > lim[1] || Math.abs(lab[k + 2] - stats.mean[2]) > lim[2]) continue;
