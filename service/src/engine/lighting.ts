@@ -294,7 +294,7 @@ export function seamAgrees(face: Float32Array, target: Float32Array, k: number, 
  * pixels inside it are computed (from whatever lies around them); the rest stay 0, or as they were
  * in `out` when the caller passes its own planes (`out` and `tmp`, w × h each, reused between calls).
  */
-export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number, box = { x0: 0, y0: 0, x1: w - 1, y1: h - 1 }, out = new Float32Array(src.length), tmp = new Float32Array(src.length)): Float32Array {
+export function gaussianPlane(src: Float32Array, w: number, h: number, sd: number, box = { x0: 0, y0: 0, x1: w - 1, y1: h - 1 }, out: Float32Array = new Float32Array(src.length), tmp: Float32Array = new Float32Array(src.length)): Float32Array {
   const r = Math.max(1, Math.ceil(2.5 * sd));
   const k = new Float32Array(2 * r + 1);
   let sum = 0;
