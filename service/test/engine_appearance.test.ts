@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { blurForEnergy, channel, gaussianNoise, laplacianEnergy, matchFocus, noiseSigma } from '../src/engine/appearance/focus.ts';
 import { gaussianPlane } from '../src/engine/lighting.ts';
-import { applyCast, castGains, skinLinearMean } from '../src/engine/appearance/tone.ts';
+import { applyCast, castGains, skinXyzMean } from '../src/engine/appearance/tone.ts';
 import { labStats, labToLinear, rgbToLab } from '../src/engine/color.ts';
 
 const W = 200;
@@ -132,7 +132,7 @@ describe('the colour of the target light', () => {
       const skinF = Uint8Array.from({ length: 202 }, (_, i) => (i < 200 ? 1 : 0));
       const skinT = new Uint8Array(200).fill(1);
       const before = Float32Array.from(face);
-      const gains = castGains(skinLinearMean(target, skinT, labStats(target, skinT)), skinLinearMean(face, skinF, labStats(face, skinF)));
+      const gains = castGains(skinXyzMean(target, skinT, labStats(target, skinT)), skinXyzMean(face, skinF, labStats(face, skinF)));
       applyCast(face, new Uint8Array(202).fill(1), gains);
       const after = labStats(face, skinF);
       const want = chromaticity(target, 3 * 100);

@@ -85,11 +85,6 @@ export function labToLinear(L: number, a: number, b: number, out: Float32Array |
   out[o + 2] = 0.0556434 * x - 0.2040259 * y + 1.0572252 * z;
 }
 
-/** Lab of a linear RGB triple (0..1), written to out[o..o+2]. */
-export function linearRgbToLab(R: number, G: number, B: number, out: Float32Array, o: number): void {
-  linearToLab(R, G, B, out, o);
-}
-
 export function labToRgb(L: number, a: number, b: number, out: Float32Array, o: number): void {
   const fy = (L + 16) / 116;
   const fx = fy + a / 500;

@@ -152,6 +152,8 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
   const t = lowPass(target, skinT, w, h, r, box, used, grid);
   const { f, cw, ch } = g;
   const planes = [...g.planes, ...t.planes];
+  // the densities, and the channels that change
+  const rowPlanes = [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])];
   // both lows at this row's height for every coarse column, 8 values a column
   const row = new Float64Array(8 * cw);
   for (let y = box.y0; y <= box.y1; y++) {
@@ -159,7 +161,7 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
     const y0 = Math.floor(fy);
     const y1 = Math.min(ch - 1, y0 + 1);
     const ty = fy - y0;
-    for (let p = 0; p < 8; p++) {
+    for (const p of rowPlanes) {
       const q = planes[p];
       for (let cx = 0; cx < cw; cx++) row[8 * cx + p] = q[y0 * cw + cx] * (1 - ty) + q[y1 * cw + cx] * ty;
     }
@@ -177,9 +179,9 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
       const ig = dg > 1e-4 ? 1 / dg : 0;
       const it = dt > 1e-4 ? 1 / dt : 0;
       const k = 3 * i;
-      lab[k] += s0 * trust * ((row[a + 4] + (row[b + 4] - row[a + 4]) * tx) * it - (row[a] + (row[b] - row[a]) * tx) * ig);
-      lab[k + 1] += s1 * trust * ((row[a + 5] + (row[b + 5] - row[a + 5]) * tx) * it - (row[a + 1] + (row[b + 1] - row[a + 1]) * tx) * ig);
-      lab[k + 2] += s2 * trust * ((row[a + 6] + (row[b + 6] - row[a + 6]) * tx) * it - (row[a + 2] + (row[b + 2] - row[a + 2]) * tx) * ig);
+      if (s0) lab[k] += s0 * trust * ((row[a + 4] + (row[b + 4] - row[a + 4]) * tx) * it - (row[a] + (row[b] - row[a]) * tx) * ig);
+      if (s1) lab[k + 1] += s1 * trust * ((row[a + 5] + (row[b + 5] - row[a + 5]) * tx) * it - (row[a + 1] + (row[b + 1] - row[a + 1]) * tx) * ig);
+      if (s2) lab[k + 2] += s2 * trust * ((row[a + 6] + (row[b + 6] - row[a + 6]) * tx) * it - (row[a + 2] + (row[b + 2] - row[a + 2]) * tx) * ig);
     }
   }
 }

@@ -11,13 +11,13 @@
 //        faceWidth (patch pixels), enlargement (patch face width over the face photo's).
 //   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and
 //        an AppearanceReport for the swap diagnostics (null when there was too little skin to match).
-// Steps: cast (tone.ts: the light's colour as linear gains) -> mean and spread (color.ts transferLab)
+// Steps: cast (tone.ts: the light's colour as gains on X and Z) -> mean and spread (color.ts transferLab)
 // -> broad shading (lighting.ts) -> focus and grain (focus.ts).
 import { labStats, transferLab, type LabStats } from '../color.ts';
 import { matchFaceLighting } from '../lighting.ts';
 import { fillPolygon, scalePolygon } from '../raster.ts';
 import { FACE_OVAL } from '../landmarks.ts';
-import { applyCast, castGains, skinLinearMean } from './tone.ts';
+import { applyCast, castGains, skinXyzMean } from './tone.ts';
 import type { FocusReport } from './focus.ts';
 
 export type { FocusReport } from './focus.ts';
@@ -42,7 +42,7 @@ export interface AppearanceInput {
 }
 
 export interface AppearanceReport extends FocusReport {
-  /** Linear RGB gains that gave the face the target light's colour. */
+  /** Gains on X, Y, Z that gave the face the target light's colour (Y is always 1). */
   cast: [number, number, number];
 }
 
@@ -59,7 +59,7 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   const statsT = model.stats;
   const statsS = labStats(labG, skin);
   if (statsT.count <= MIN_SKIN || statsS.count <= MIN_SKIN) return { statsT, statsS, report: null };
-  const cast = castGains(skinLinearMean(labT, skinT, statsT), skinLinearMean(labG, skin, statsS));
+  const cast = castGains(skinXyzMean(labT, skinT, statsT), skinXyzMean(labG, skin, statsS));
   applyCast(labG, mask, cast);
   transferLab(labG, mask, labStats(labG, skin), statsT, skin);
   const focus = matchFaceLighting({
