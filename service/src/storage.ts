@@ -57,11 +57,11 @@ let appCount = 0;
 /**
  * Integrity check of uploads. The client library's default, CRC32C, is computed in JavaScript on the
  * event loop (about 7 ms per MB: 35 ms more for a 4 MB result than no check); MD5 is native (a third of
- * that). Cloud Storage uploads cross networks and get MD5; the local store is reached over TCP on this
- * machine or its LAN, whose checksums are check enough.
+ * that), and both the local store and Cloud Storage answer with the object's MD5, so every upload is
+ * still checked end to end.
  */
-function uploadValidation(options: StorageOptions): 'md5' | false {
-  return options.emulatorHost ? false : 'md5';
+function uploadValidation(): 'md5' {
+  return 'md5';
 }
 
 export function createResultStore(options: StorageOptions): ResultStore {
@@ -76,7 +76,7 @@ export function createResultStore(options: StorageOptions): ResultStore {
   );
   const bucket = getStorage(app).bucket();
   const publicOrigin = new URL(options.publicUrl).origin;
-  const validation = uploadValidation(options);
+  const validation = uploadValidation();
 
   // A phone may reach the store at a LAN address; answer with the origin it used when that is our store.
   function originFor(like?: URL): string {
