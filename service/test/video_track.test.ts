@@ -67,6 +67,56 @@ describe('face tracking across frames', () => {
   });
 });
 
+describe('landmark smoothing of a talking face', () => {
+  // A full 468-point mesh: every point on a grid, the lips open and close at 4 Hz as in speech,
+  // and the whole face jitters by a pixel or two from frame to frame.
+  const LIP_UPPER = 13;
+  const LIP_LOWER = 14;
+  const fps = 15;
+  const frame = (i: number) => {
+    const mesh = new Float32Array(2 * 468);
+    const jitter = ((i * 7919) % 5) - 2;
+    for (let p = 0; p < 468; p++) {
+      mesh[2 * p] = 200 + (p % 22) * 8 + jitter;
+      mesh[2 * p + 1] = 200 + Math.floor(p / 22) * 8 + jitter;
+    }
+    const gap = 10 + 10 * Math.sin((2 * Math.PI * 4 * i) / fps);
+    mesh[2 * LIP_UPPER + 1] = 400 - gap / 2 + jitter;
+    mesh[2 * LIP_LOWER + 1] = 400 + gap / 2 + jitter;
+    mesh[2 * LIP_UPPER] = mesh[2 * LIP_LOWER] = 300 + jitter;
+    return { box: { x: 200, y: 200, width: 176, height: 176 }, score: 0.9, mesh, embedding: like(0.85) };
+  };
+
+  it('lets the lips move with the speech while the face as a whole stays steady', () => {
+    const t = new FaceTracker(ref, { ...defaultTrackerOptions, fps });
+    const raw: number[] = [];
+    const out: number[] = [];
+    const still: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const f = frame(i);
+      const m = t.next([f])!;
+      if (i < 15) continue;
+      raw.push(f.mesh[2 * LIP_LOWER + 1] - f.mesh[2 * LIP_UPPER + 1]);
+      out.push(m[2 * LIP_LOWER + 1] - m[2 * LIP_UPPER + 1]);
+      still.push(m[2 * 100]);
+    }
+    const range = (v: number[]) => Math.max(...v) - Math.min(...v);
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+    const mr = mean(raw);
+    const mo = mean(out);
+    let sab = 0, saa = 0, sbb = 0;
+    for (let k = 0; k < raw.length; k++) {
+      sab += (raw[k] - mr) * (out[k] - mo);
+      saa += (raw[k] - mr) ** 2;
+      sbb += (out[k] - mo) ** 2;
+    }
+    const r = sab / Math.sqrt(saa * sbb);
+    assert.ok(range(out) >= 0.7 * range(raw), `lip gap swings ${range(out).toFixed(1)} px of ${range(raw).toFixed(1)}`);
+    assert.ok(r >= 0.8, `lip gap follows the speech (r ${r.toFixed(2)})`);
+    assert.ok(range(still) < 2, `a point away from the lips stays steady (${range(still).toFixed(2)} px of 4)`);
+  });
+});
+
 describe('clip description', () => {
   const cases = [
     {

@@ -55,6 +55,11 @@ export interface SwapResult {
   height: number;
   /** How many replacements were applied (a selector that matched no face is an error, not a skip). */
   applied: number;
+  /**
+   * Replacements whose face was left as it is because it cannot be swapped convincingly (too small,
+   * turned too far), by index in the request, with the reason; absent when every face was swapped.
+   */
+  skipped?: { replacement: number; reason: string }[];
   timings?: StageTimings;
 }
 

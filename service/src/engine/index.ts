@@ -137,11 +137,17 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     // is only needed for the paste
     const k = preview.width / width;
     const patches: FacePatch[] = [];
+    const skipped: { replacement: number; reason: string }[] = [];
     for (let i = 0; i < chosen.length; i++) {
       const view = needsFullResolution(chosen[i], k) ? { image: await full, scale: 1 } : { image: preview, scale: k };
       clock.lap('decode');
-      patches.push(await renderFace(view, width, height, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined));
+      const r = await renderFace(view, width, height, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined);
       clock.lap('render');
+      if ('skipped' in r) {
+        // the photo is still answered; the face is left as it is rather than damaged
+        console.warn(`face swap: replacement ${i + 1} of ${chosen.length} left as it is: ${r.skipped}`);
+        skipped.push({ replacement: i, reason: r.skipped });
+      } else patches.push(r);
     }
     const image = await full;
     clock.lap('decode');
@@ -149,7 +155,7 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     clock.lap('render');
     const jpeg = await encodeMarkedJpeg(image);
     clock.lap('encode');
-    return { jpeg, width: image.width, height: image.height, applied: replacements.length, timings: clock.timings };
+    return { jpeg, width: image.width, height: image.height, applied: patches.length, ...(skipped.length ? { skipped } : {}), timings: clock.timings };
   }
 
   async function fullOnly(bytes: Uint8Array): Promise<RgbImage> {
@@ -207,6 +213,7 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
       const face = target ?? prominent(await engine.detectFrame(frame));
       if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
       const out: RgbImage = options?.inPlace ? frame : { width: frame.width, height: frame.height, data: frame.data.slice() };
+      // a frame whose face cannot be swapped (turned away for a moment) is passed on as it is
       await swapFace(out, face, prepared, geo);
       return out;
     },

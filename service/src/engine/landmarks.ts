@@ -15,6 +15,13 @@ export const FACE_OVAL = [10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 
 /** Mouth corners, for the mouth width. */
 export const MOUTH_LEFT = 61;
 export const MOUTH_RIGHT = 291;
+/** [upper lid, lower lid, outer corner, inner corner] of each eye: its opening is lid gap over width. */
+export const LEFT_EYE_OPENING = [159, 145, 33, 133];
+export const RIGHT_EYE_OPENING = [386, 374, 263, 362];
+/** Tip of the nose and the face's outermost points left and right: how far the head is turned. */
+export const NOSE_TIP = 1;
+export const FACE_LEFT_EDGE = 234;
+export const FACE_RIGHT_EDGE = 454;
 /** Top of the forehead and bottom of the chin: the face's "up" direction. */
 export const FOREHEAD_TOP = 10;
 export const CHIN = 152;
@@ -27,6 +34,9 @@ export const CHEEKS = [LEFT_CHEEK, RIGHT_CHEEK];
 /** Points in the middle of each cheek (where tone is measured). */
 export const LEFT_CHEEK_CENTRE = 50;
 export const RIGHT_CHEEK_CENTRE = 280;
+
+/** The mouth opening as a closed polygon: the upper inner lip, then the lower one back. */
+export const INNER_MOUTH = [...INNER_LIP_UPPER, ...INNER_LIP_LOWER.slice(1, -1).reverse()];
 
 /** Triangles closing the mouth opening (a strip between the two halves of the inner lip contour). */
 export function mouthTriangles(): number[] {

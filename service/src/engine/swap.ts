@@ -2,10 +2,13 @@
 // gives is written at the top of its module, the shared shapes in stages/types.ts):
 //
 //   source     face photo + its face          -> PreparedSource (texture crop, mesh, visible triangles)
+//   (check)    target face                    -> a reason to leave it as it is (too small, turned too far)
 //   decode     target view + target face      -> WorkPatch (target RGB around the face at working size)
-//   geometry   WorkPatch mesh + PreparedSource -> FaceShape (destination landmarks, drawable triangles)
+//   geometry   WorkPatch mesh + PreparedSource -> FaceShape (destination landmarks, drawable triangles,
+//                                                the target's own eyes and mouth that stay)
 //   warp       FaceShape + PreparedSource      -> WarpedFace (face photo's texture on the target, cover)
-//   masks      WorkPatch + WarpedFace          -> FaceMasks (Lab planes, face mask, blend region, skin)
+//   masks      WorkPatch + WarpedFace          -> FaceMasks (Lab planes, face mask, blend region, skin,
+//                                                composite weight)
 //   appearance WarpedFace + FaceMasks          -> warped face in the target's tone and light; skin stats
 //   blend      WarpedFace + FaceMasks          -> BlendResult (harmonic seam correction)
 //   composite  WarpedFace + BlendResult        -> FacePatch (RGBA, feathered alpha); pasted at full size
@@ -17,7 +20,7 @@ import type { RgbImage } from './image.ts';
 import type { DetectedFace } from './models.ts';
 import type { LabStats } from './color.ts';
 import { cutPatch } from './stages/decode.ts';
-import { faceShape, type FaceGeometry } from './stages/geometry.ts';
+import { faceShape, unswappable, type FaceGeometry } from './stages/geometry.ts';
 import { warpSource } from './stages/warp.ts';
 import { faceMasks } from './stages/masks.ts';
 import { matchAppearance } from './stages/appearance.ts';
@@ -31,12 +34,19 @@ export { prepareSourceFace } from './stages/source.ts';
 export { pastePatch, type FacePatch, type SwapDiagnostics } from './stages/composite.ts';
 export type { PreparedSource } from './stages/types.ts';
 
+/** A face left as it is, and why. */
+export interface SkippedFace {
+  skipped: string;
+}
+
 /**
  * Renders the swapped face for `face` (full-resolution coordinates of a width × height photo) from
  * `view`, the photo itself or a smaller copy of it (scale = copy / full): big photos never need their
  * full-resolution pixels until the paste, so their decode overlaps the work.
  */
-export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<FacePatch> {
+export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<FacePatch | SkippedFace> {
+  const reason = unswappable(face.mesh);
+  if (reason) return { skipped: reason };
   const patch = await cutPatch(view, width, height, face);
   const shape = faceShape(patch.mesh, src, geo);
   const warped = warpSource(patch, shape, src, geo);
@@ -49,10 +59,12 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   return out;
 }
 
-/** Puts the prepared source face into `face` of `target`, in place. */
-export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<void> {
+/** Puts the prepared source face into `face` of `target`, in place; the reason when it left the face as it is. */
+export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<string | null> {
   const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics);
+  if ('skipped' in patch) return patch.skipped;
   await pastePatch(target, patch);
+  return null;
 }
 
 function fmt(s: LabStats): string {

@@ -1,4 +1,5 @@
 import type { Box } from '../engine/api.ts';
+import { INNER_LIP_LOWER, INNER_LIP_UPPER, LEFT_EYE, OUTER_LIPS, RIGHT_EYE } from '../engine/landmarks.ts';
 import { cosine, iou } from '../engine/similarity.ts';
 
 /** One face seen in one frame, in that frame's pixels. */
@@ -37,17 +38,22 @@ export const defaultTrackerOptions: Omit<TrackerOptions, 'fps'> = {
  * wherever a frame carries embeddings; in between, the face that overlaps the tracked one most is
  * followed, so the swap neither jumps to another person nor drops out when one check is weak.
  * The landmarks go through a one-euro filter: steady when the head is still, little lag when it moves.
+ * Lips and lids move much faster than the head (speech, blinks): their shape around their own centre
+ * goes through a quicker filter, so the mouth of the swapped face opens and closes with the speech
+ * while the face as a whole stays steady.
  */
 export class FaceTracker {
   private last: FrameFace | null = null;
   private missed = 0;
   private readonly filter: OneEuro;
+  private readonly expression: ExpressionFilter;
 
   constructor(
     private readonly reference: number[],
     private readonly options: TrackerOptions,
   ) {
-    this.filter = new OneEuro(options.fps, 1.0, 0.02);
+    this.filter = new OneEuro(options.fps, HEAD_CUTOFF, HEAD_BETA);
+    this.expression = new ExpressionFilter(options.fps);
   }
 
   /** The landmarks to swap in this frame, or null when the person is not in it. */
@@ -60,13 +66,17 @@ export class FaceTracker {
       }
       this.last = null;
       this.filter.reset();
+      this.expression.reset();
       return null;
     }
     // Landmark filtering across a jump (the person came back elsewhere) would smear between places.
-    if (!this.last || iou(this.last.box, chosen.box) < this.options.minOverlap) this.filter.reset();
+    if (!this.last || iou(this.last.box, chosen.box) < this.options.minOverlap) {
+      this.filter.reset();
+      this.expression.reset();
+    }
     this.last = chosen;
     this.missed = 0;
-    return this.filter.apply(chosen.mesh);
+    return this.expression.apply(chosen.mesh, this.filter.apply(chosen.mesh));
   }
 
   private choose(faces: FrameFace[]): FrameFace | null {
@@ -97,6 +107,68 @@ function best<T>(items: T[], score: (item: T) => number): { item: T; value: numb
     if (!top || value > top.value) top = { item, value };
   }
   return top;
+}
+
+/** Cut-off (Hz) and speed gain of the whole face's landmark filter. */
+const HEAD_CUTOFF = 1.0;
+const HEAD_BETA = 0.02;
+/** The same for the shape of lips and lids: speech moves the lips at several times a second. */
+const EXPRESSION_CUTOFF = 8.0;
+const EXPRESSION_BETA = 0.05;
+/** Mesh points whose shape follows the expression: lips and each eye's lids. */
+const EXPRESSION_GROUPS = [[...new Set([...OUTER_LIPS, ...INNER_LIP_UPPER, ...INNER_LIP_LOWER])], LEFT_EYE, RIGHT_EYE];
+const MESH_POINTS = 468;
+
+/**
+ * Filters the shape of each expression group (its points around the group's centre) quickly, and
+ * puts it at the group's centre in the steadily filtered mesh: the lips keep their place on the
+ * face, but not the opening of a frame or two ago.
+ */
+class ExpressionFilter {
+  private readonly filter: OneEuro;
+
+  constructor(rate: number) {
+    this.filter = new OneEuro(rate, EXPRESSION_CUTOFF, EXPRESSION_BETA);
+  }
+
+  reset(): void {
+    this.filter.reset();
+  }
+
+  /** `raw`: this frame's landmarks; `steady`: the same through the face's filter (changed and returned). */
+  apply(raw: Float32Array, steady: Float32Array): Float32Array {
+    if (raw.length < 2 * MESH_POINTS) return steady;
+    let size = 0;
+    for (const g of EXPRESSION_GROUPS) size += 2 * g.length;
+    const shape = new Float32Array(size);
+    let k = 0;
+    for (const g of EXPRESSION_GROUPS) {
+      const [cx, cy] = centre(raw, g);
+      for (const j of g) {
+        shape[k++] = raw[2 * j] - cx;
+        shape[k++] = raw[2 * j + 1] - cy;
+      }
+    }
+    const quick = this.filter.apply(shape);
+    k = 0;
+    for (const g of EXPRESSION_GROUPS) {
+      const [cx, cy] = centre(steady, g);
+      for (const j of g) {
+        steady[2 * j] = cx + quick[k++];
+        steady[2 * j + 1] = cy + quick[k++];
+      }
+    }
+    return steady;
+  }
+}
+
+function centre(mesh: Float32Array, idx: number[]): [number, number] {
+  let x = 0, y = 0;
+  for (const j of idx) {
+    x += mesh[2 * j];
+    y += mesh[2 * j + 1];
+  }
+  return [x / idx.length, y / idx.length];
 }
 
 /** One-euro low-pass filter over a vector of coordinates (Casiez et al.). */

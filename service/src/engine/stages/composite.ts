@@ -33,13 +33,18 @@ const PASTE_SPLIT_ROWS = 512;
 /** Distance (patch pixels) of the seam measurement's points from the edge of the blend region. */
 const SEAM_STEP = 2;
 
-/** Feathered composite in the patch: target outside the blend region, warped face + correction inside. */
+/**
+ * Composite in the patch: target outside the blend region, warped face + correction inside (the
+ * target's own mouth interior where it shows), weighted by the masks' alpha.
+ */
 export function compositePatch(patch: WorkPatch, warped: WarpedFace, blend: BlendResult, masks: FaceMasks): FacePatch {
   const { width: W, height: H, target: T } = patch;
   const N = W * H;
-  const { omega, dist, erode, feather } = masks;
+  const { omega, alpha } = masks;
   const g = warped.face;
   const d = blend.correction;
+  const own = warped.ownMouth;
+  const w = masks.ownMouth;
   const out = new Uint8Array(N * 4);
   for (let i = 0, k = 0, o = 0; i < N; i++, k += 3, o += 4) {
     if (!omega[i]) {
@@ -48,9 +53,14 @@ export function compositePatch(patch: WorkPatch, warped: WarpedFace, blend: Blen
       out[o + 2] = T[k + 2];
       continue;
     }
-    const a = Math.min(1, (dist[i] - erode) / feather);
-    out[o + 3] = Math.round(a * a * (3 - 2 * a) * 255);
-    const r = g[k] + d[k], gg = g[k + 1] + d[k + 1], b = g[k + 2] + d[k + 2];
+    out[o + 3] = alpha[i];
+    let r = g[k] + d[k], gg = g[k + 1] + d[k + 1], b = g[k + 2] + d[k + 2];
+    if (w && own && w[i]) {
+      const v = w[i];
+      r += v * (own[k] - r);
+      gg += v * (own[k + 1] - gg);
+      b += v * (own[k + 2] - b);
+    }
     out[o] = r < 0 ? 0 : r > 255 ? 255 : Math.round(r);
     out[o + 1] = gg < 0 ? 0 : gg > 255 ? 255 : Math.round(gg);
     out[o + 2] = b < 0 ? 0 : b > 255 ? 255 : Math.round(b);

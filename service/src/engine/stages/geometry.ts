@@ -1,9 +1,20 @@
-// Geometry stage: the mesh's triangles and their orientation, which triangles face the camera, and
-// where the face photo's landmarks go in the target.
+// Geometry stage: the mesh's triangles and their orientation, which triangles face the camera, where
+// the face photo's landmarks go in the target, and whether the target face can be swapped at all.
 //   buildGeometry(mesh triangles, canonical uv) -> FaceGeometry, once per engine
-//   faceShape(patch target mesh, source, geo)   -> FaceShape: destination landmarks + drawable triangles
+//   unswappable(target mesh in full-size pixels) -> why the face is to be left as it is, or null
+//   faceShape(patch target mesh, source, geo)   -> FaceShape: destination landmarks, drawable
+//                                                  triangles, the target's own regions that stay
+// The target keeps its pose and expression: eyes and lips keep the target's contours (the face photo's
+// lids and lips are drawn onto the target's shape, placed where the face photo's proportions put
+// them), an open mouth shows the target's own mouth interior (moved with the lips) unless the face
+// photo's is open too, and eyes the face photo's cannot follow (closed
+// or half closed over open ones) stay the target's, lids included; those stay exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
+// a frontal face onto a turned one would move features off the target's).
 import type { Box } from '../api.ts';
-import { FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, MOUTH_LEFT, MOUTH_RIGHT, mouthTriangles } from '../landmarks.ts';
+import {
+  FACE_LEFT_EDGE, FACE_OVAL, FACE_RIGHT_EDGE, INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT,
+  MOUTH_RIGHT, NOSE_TIP, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING, mouthTriangles,
+} from '../landmarks.ts';
 import type { FaceShape, PreparedSource } from './types.ts';
 
 /** Triangles of the mesh plus the mouth cover, with their orientation in the canonical layout. */
@@ -31,8 +42,34 @@ export const MIN_SOURCE_AREA = 0.12;
 const MIN_SHAPED_AREA = 0.05;
 /** Quantile of the front-facing triangles' area ratios taken as the face's scale. */
 const AREA_SCALE_QUANTILE = 0.6;
-/** The target's mouth is closed to the face photo's only when open wider by more than this. */
-const MOUTH_OPEN_SLACK = 0.02;
+/** Faces narrower than this (full-size pixels) are too small to swap convincingly. */
+export const MIN_FACE_WIDTH = 36;
+/**
+ * Nose tip offset from the middle of the face's edges, as a share of half the face width: beyond
+ * this the nose stands out past the face's edge (a profile) and the mesh no longer fits it.
+ */
+export const MAX_TURN = 1.2;
+/** Narrower eye over wider eye below this: the far eye is nearly hidden (a profile). */
+export const MIN_EYE_WIDTH_RATIO = 0.5;
+/** Turn up to which the face photo's proportions apply fully, and from which not at all. */
+const SHAPE_TURN_FULL = 0.2;
+const SHAPE_TURN_NONE = 0.7;
+/**
+ * Target eyes open less than EYE_CLOSED (lid gap over width, mean of both eyes), or less than
+ * EYE_LOWERED and than EYE_KEEP_RATIO of the face photo's, keep their own eye region: the face photo's
+ * iris squeezed between lowered lids still reads as open eyes, and on closed lids it smears. Narrow
+ * eyes that are simply a person's own shape (0.25 and up) take the face photo's, which carry likeness.
+ */
+const EYE_CLOSED = 0.18;
+const EYE_LOWERED = 0.23;
+const EYE_KEEP_RATIO = 0.7;
+/**
+ * A target mouth open more than this (lip gap over width) shows its own mouth interior, unless the
+ * face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth, which carry
+ * likeness, are drawn into the target's opening.
+ */
+const MOUTH_KEEP_OPEN = 0.05;
+const SOURCE_MOUTH_OPEN = 0.1;
 
 export function buildGeometry(meshTriangles: Uint16Array, uv: [number, number][]): FaceGeometry {
   const mouth = mouthTriangles();
@@ -71,15 +108,111 @@ function shapeWeights(tris: Uint16Array): Float32Array {
 
 /**
  * Where the face photo's landmarks go in the patch (`tm`: the target's landmarks in patch pixels),
- * and which triangles are drawn: those facing the camera in the target that the shape change does
- * not turn over.
+ * which triangles are drawn (those facing the camera in the target that the shape change does not
+ * turn over), and which of the target's own regions stay.
  */
 export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeometry): FaceShape {
-  const dst = closeMouthTo(towardSourceShape(tm, src.mesh, geo), src.mouthOpen);
+  const pose = facePose(tm);
+  const scale = shapeScale(pose.turn);
+  const shaped = towardSourceShape(tm, src.mesh, geo, scale);
+  // open eyes warped onto closed lids would smear the iris along the lid line; the eyes close together
+  const open = (eyeOpening(tm, LEFT_EYE_OPENING) + eyeOpening(tm, RIGHT_EYE_OPENING)) / 2;
+  const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
+  const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
+  const ownMouth = mouthOpening(tm) > MOUTH_KEEP_OPEN && src.mouthOpen < SOURCE_MOUTH_OPEN;
+  // eyes and lips keep the target's shape, but sit where (and as large as) the face photo's proportions
+  // put them, unless the target's own eyes or mouth show there
+  const dst = shaped.slice();
+  for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+    if (closed) stayInPlace(tm, dst, eye);
+    else placeFeature(tm, shaped, dst, eye);
+  }
+  // the target's own open mouth stays where it is: lips moved off it would read as a smaller opening
+  if (ownMouth) stayInPlace(tm, dst, LIPS);
+  else placeFeature(tm, shaped, dst, LIPS);
   const visible = visibleTriangles(geo, tm);
   const visD = visibleTriangles(geo, dst, MIN_SHAPED_AREA);
   for (let t = 0; t < visible.length; t++) visible[t] &= visD[t];
-  return { mesh: dst, visible };
+  const at = (idx: number[]) => idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]);
+  const moved = (idx: number[]) => idx.flatMap((j) => [dst[2 * j], dst[2 * j + 1]]);
+  return { mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed, ownMouth: ownMouth ? moved(INNER_MOUTH) : null };
+}
+
+const LIPS = [...new Set([...OUTER_LIPS, ...INNER_LIP_UPPER, ...INNER_LIP_LOWER])];
+
+function stayInPlace(tm: Float32Array, dst: Float32Array, idx: number[]): void {
+  for (const j of idx) {
+    dst[2 * j] = tm[2 * j];
+    dst[2 * j + 1] = tm[2 * j + 1];
+  }
+}
+
+/**
+ * Puts the target's feature (its points in `tm`) at the place and size the shaped mesh gives it:
+ * the centre and mean radius of the feature's points in `shaped`, written to `dst`.
+ */
+function placeFeature(tm: Float32Array, shaped: Float32Array, dst: Float32Array, idx: number[]): void {
+  let tx = 0, ty = 0, sx = 0, sy = 0;
+  for (const j of idx) {
+    tx += tm[2 * j]; ty += tm[2 * j + 1];
+    sx += shaped[2 * j]; sy += shaped[2 * j + 1];
+  }
+  tx /= idx.length; ty /= idx.length; sx /= idx.length; sy /= idx.length;
+  let rt = 0, rs = 0;
+  for (const j of idx) {
+    rt += Math.hypot(tm[2 * j] - tx, tm[2 * j + 1] - ty);
+    rs += Math.hypot(shaped[2 * j] - sx, shaped[2 * j + 1] - sy);
+  }
+  const k = rt > 0 ? rs / rt : 1;
+  for (const j of idx) {
+    dst[2 * j] = sx + k * (tm[2 * j] - tx);
+    dst[2 * j + 1] = sy + k * (tm[2 * j + 1] - ty);
+  }
+}
+
+/** How much of the face photo's proportions a face turned this far takes. */
+function shapeScale(turn: number): number {
+  return Math.min(1, Math.max(0, (SHAPE_TURN_NONE - turn) / (SHAPE_TURN_NONE - SHAPE_TURN_FULL)));
+}
+
+/** How a face is turned, from its 2D landmarks. */
+export interface FacePose {
+  /** Nose tip offset from the middle of the face's edges, as a share of half the face width (0 frontal). */
+  turn: number;
+  /** Narrower eye width over the wider one (1 frontal). */
+  eyeWidthRatio: number;
+  /** Distance between the face's edges. */
+  width: number;
+}
+
+export function facePose(mesh: Float32Array): FacePose {
+  const lx = mesh[2 * FACE_LEFT_EDGE], ly = mesh[2 * FACE_LEFT_EDGE + 1];
+  const ax = mesh[2 * FACE_RIGHT_EDGE] - lx, ay = mesh[2 * FACE_RIGHT_EDGE + 1] - ly;
+  const len2 = ax * ax + ay * ay || 1;
+  const r = ((mesh[2 * NOSE_TIP] - lx) * ax + (mesh[2 * NOSE_TIP + 1] - ly) * ay) / len2;
+  const wl = pointDistance(mesh, LEFT_EYE_OPENING[2], LEFT_EYE_OPENING[3]);
+  const wr = pointDistance(mesh, RIGHT_EYE_OPENING[2], RIGHT_EYE_OPENING[3]);
+  return { turn: Math.abs(2 * r - 1), eyeWidthRatio: Math.min(wl, wr) / (Math.max(wl, wr) || 1), width: Math.sqrt(len2) };
+}
+
+/** Why a face (mesh in full-size pixels) cannot be swapped convincingly, or null when it can. */
+export function unswappable(mesh: Float32Array): string | null {
+  const width = meshBounds(mesh).width;
+  if (width < MIN_FACE_WIDTH) return `face too small (${Math.round(width)} px wide, at least ${MIN_FACE_WIDTH} needed)`;
+  const pose = facePose(mesh);
+  if (pose.turn > MAX_TURN || pose.eyeWidthRatio < MIN_EYE_WIDTH_RATIO) {
+    return `face turned too far for the mesh (nose offset ${pose.turn.toFixed(2)}, eye widths ${pose.eyeWidthRatio.toFixed(2)})`;
+  }
+  return null;
+}
+
+/** Lid gap over eye width of one eye ([upper, lower, corner, corner]). */
+export function eyeOpening(mesh: Float32Array, [u, l, a, b]: number[]): number {
+  return pointDistance(mesh, u, l) / (pointDistance(mesh, a, b) || 1);
+}
+
+function pointDistance(mesh: Float32Array, i: number, j: number): number {
+  return Math.hypot(mesh[2 * i] - mesh[2 * j], mesh[2 * i + 1] - mesh[2 * j + 1]);
 }
 
 /**
@@ -87,7 +220,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
  * to the target's by a similarity transform: eyes, nose and mouth take on the photo's proportions,
  * which carries much of a person's likeness, while the outline stays where the target's face is.
  */
-function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry): Float32Array {
+function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry, scale: number): Float32Array {
   const n = tm.length / 2;
   let tx = 0, ty = 0, sx = 0, sy = 0;
   for (let i = 0; i < n; i++) {
@@ -107,37 +240,15 @@ function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry
   a /= ss || 1;
   b /= ss || 1;
   const out = tm.slice();
+  if (scale <= 0) return out;
   for (let i = 0; i < n; i++) {
-    const w = geo.shapeWeight[i];
+    const w = scale * geo.shapeWeight[i];
     if (!w) continue;
     const px = sm[2 * i] - sx, py = sm[2 * i + 1] - sy;
     const ax = a * px - b * py + tx;
     const ay = b * px + a * py + ty;
     out[2 * i] += w * (ax - tm[2 * i]);
     out[2 * i + 1] += w * (ay - tm[2 * i + 1]);
-  }
-  return out;
-}
-
-/**
- * When the target's mouth is open wider than the face photo's, bring the target's inner lips
- * together to the photo's opening: the lip triangles then cover the target's teeth, and the mouth
- * triangles carry the photo's own mouth, so nothing of the target's mouth interior shows through.
- */
-function closeMouthTo(mesh: Float32Array, srcOpen: number): Float32Array {
-  const out = mesh.slice();
-  const open = mouthOpening(mesh);
-  if (open <= srcOpen + MOUTH_OPEN_SLACK) return out;
-  const k = Math.max(0, srcOpen) / open;
-  for (let i = 1; i < INNER_LIP_UPPER.length - 1; i++) {
-    const u = INNER_LIP_UPPER[i];
-    const l = INNER_LIP_LOWER[i];
-    const mx = (mesh[2 * u] + mesh[2 * l]) / 2;
-    const my = (mesh[2 * u + 1] + mesh[2 * l + 1]) / 2;
-    out[2 * u] = mx + (mesh[2 * u] - mx) * k;
-    out[2 * u + 1] = my + (mesh[2 * u + 1] - my) * k;
-    out[2 * l] = mx + (mesh[2 * l] - mx) * k;
-    out[2 * l + 1] = my + (mesh[2 * l + 1] - my) * k;
   }
   return out;
 }

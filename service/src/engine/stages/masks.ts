@@ -1,8 +1,12 @@
-// Masks stage: which pixels of the patch are face, blend region and skin.
+// Masks stage: which pixels of the patch are face, blend region and skin, and how much of the new
+// face each pixel of the composite takes.
 //   faceMasks(patch, shape, warped) -> FaceMasks (Lab planes of both images in per-thread scratch)
 // The cover of the warp loses the forehead pixels that are hair in either image, is eroded so the
 // target's jaw line, hairline and ears stay, and the skin for the colour statistics leaves out eyes,
-// brows and lips of both the target and the destination shape.
+// brows and lips of both the target and the destination shape. No feature shows twice: an eye or brow
+// of the target that the new face covers only in part (at the feathered edge of a turned face) is
+// either drawn whole from the new face, when the warp reached all of it, or left the target's own.
+// An open mouth shows the target's own mouth interior (see the warp stage), feathered into the lips.
 import { labStats, skinDistance2, toLab } from '../color.ts';
 import { isLitSkin } from '../lighting.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
@@ -24,6 +28,19 @@ const LIP_GROWTH = 1.25;
 export const SKIN_DISTANCE2 = 9;
 /** Reference skin pixels needed in each image before the forehead is judged. */
 const MIN_REF_SKIN = 50;
+/** Growth of an eye's contour and of a brow for the coverage test: lids, lashes, the brow's edge. */
+const EYE_REGION_GROWTH = 1.5;
+const BROW_REGION_GROWTH = 1.3;
+/** Share of a feature that must take the new face fully for it to count as covered. */
+const FEATURE_COVERED = 0.97;
+/** Share of a feature's own outline the warp must have drawn before it is drawn whole instead of kept. */
+const FEATURE_DRAWN = 0.99;
+/** Growth of a kept eye's contour: its lashes and lid line stay with it. */
+const KEPT_EYE_GROWTH = 1.3;
+/** Width (share of the face width) over which the new face fades into a kept region or a drawn feature. */
+const REGION_FEATHER = 0.025;
+/** The same around the target's own open mouth: narrow, the lips are thin. */
+const NARROW_FEATHER = 0.012;
 
 export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace): FaceMasks {
   const { width: W, height: H, mesh: tm } = patch;
@@ -57,7 +74,88 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   fillPolygon(skin, W, H, poly(tm, RIGHT_BROW, BROW_GROWTH), 0);
   fillPolygon(skin, W, H, poly(tm, OUTER_LIPS, LIP_GROWTH), 0);
   fillPolygon(skin, W, H, poly(shape.mesh, OUTER_LIPS, LIP_GROWTH), 0);
-  return { labT, labG, mask, ref, dist, erode, feather, omega, skin };
+
+  const alpha = new Uint8Array(N);
+  for (let i = 0; i < N; i++) {
+    if (!omega[i]) continue;
+    const a = Math.min(1, (dist[i] - erode) / feather);
+    alpha[i] = Math.round(a * a * (3 - 2 * a) * 255);
+  }
+  const regionFeather = Math.max(MIN_FEATHER, REGION_FEATHER * faceWork);
+  const narrowFeather = Math.max(1, NARROW_FEATHER * faceWork);
+  // the target's own regions that stay, and its features the new face must draw whole
+  const keep: number[][] = shape.eyesClosed ? shape.eyes.map((c) => scalePolygon(c, KEPT_EYE_GROWTH)) : [];
+  const whole: number[][] = [];
+  const features: [number[], number[]][] = [
+    [poly(tm, LEFT_EYE, 1), poly(tm, LEFT_EYE, EYE_REGION_GROWTH)],
+    [poly(tm, RIGHT_EYE, 1), poly(tm, RIGHT_EYE, EYE_REGION_GROWTH)],
+    [poly(tm, LEFT_BROW, 1), poly(tm, LEFT_BROW, BROW_REGION_GROWTH)],
+    [poly(tm, RIGHT_BROW, 1), poly(tm, RIGHT_BROW, BROW_REGION_GROWTH)],
+  ];
+  for (let f = 0; f < features.length; f++) {
+    if (f < 2 && shape.eyesClosed) continue;
+    const [core, region] = features[f];
+    if (share(region, alpha, 255, W, H) >= FEATURE_COVERED) continue;
+    if (share(core, mask, 1, W, H) >= FEATURE_DRAWN) whole.push(region);
+    else keep.push(region);
+  }
+  if (whole.length) {
+    // drawn whole: the feature and a ramp around it join the blend region at full weight
+    const near = distanceFrom(whole, W, H);
+    for (let i = 0; i < N; i++) {
+      if (!mask[i] || near[i] >= regionFeather) continue;
+      // still feathered toward the face's edge, over a shorter width
+      const a = Math.min(1 - near[i] / regionFeather, dist[i] / regionFeather);
+      if (a <= 0) continue;
+      const v = Math.round(a * a * (3 - 2 * a) * 255);
+      if (v > alpha[i]) alpha[i] = v;
+      omega[i] = 1;
+    }
+  }
+  fadeOut(alpha, keep, regionFeather, W, H);
+  let ownMouth: Float32Array | null = null;
+  if (shape.ownMouth && warped.ownMouth) {
+    // the target's own mouth interior, fading into the new lips over a few pixels
+    const near = distanceFrom([shape.ownMouth], W, H);
+    ownMouth = new Float32Array(N);
+    for (let i = 0; i < N; i++) {
+      if (near[i] >= narrowFeather) continue;
+      const a = 1 - near[i] / narrowFeather;
+      ownMouth[i] = a * a * (3 - 2 * a);
+    }
+  }
+  return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth };
+}
+
+/** Share of a polygon's pixels at which `plane` is `value`. */
+function share(region: number[], plane: Uint8Array, value: number, W: number, H: number): number {
+  const inside = new Uint8Array(W * H);
+  fillPolygon(inside, W, H, region);
+  let n = 0, hit = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    n++;
+    if (plane[i] === value) hit++;
+  }
+  return n ? hit / n : 1;
+}
+
+/** Distance (pixels) of every pixel from the nearest of the polygons; 0 inside them. */
+function distanceFrom(polys: number[][], W: number, H: number): Float32Array {
+  const outside = new Uint8Array(W * H).fill(1);
+  for (const p of polys) fillPolygon(outside, W, H, p, 0);
+  return insideDistance(outside, W, H);
+}
+
+/** The new face fades to nothing over `ramp` pixels into each polygon, which keeps the target's own pixels. */
+function fadeOut(alpha: Uint8Array, polys: number[][], ramp: number, W: number, H: number): void {
+  if (!polys.length) return;
+  const near = distanceFrom(polys, W, H);
+  for (let i = 0; i < alpha.length; i++) {
+    if (!alpha[i] || near[i] >= ramp) continue;
+    const a = near[i] / ramp;
+    alpha[i] = Math.round(alpha[i] * a * a * (3 - 2 * a));
+  }
 }
 
 /**

@@ -3,7 +3,8 @@
 import type { RgbImage } from '../image.ts';
 import type { DetectedFace } from '../models.ts';
 import { cropRgb, resize } from './decode.ts';
-import { MIN_SOURCE_AREA, meshBounds, mouthOpening, paddedRegion, visibleTriangles, type FaceGeometry } from './geometry.ts';
+import { LEFT_EYE_OPENING, RIGHT_EYE_OPENING } from '../landmarks.ts';
+import { MIN_SOURCE_AREA, eyeOpening, meshBounds, mouthOpening, paddedRegion, visibleTriangles, type FaceGeometry } from './geometry.ts';
 import type { PreparedSource } from './types.ts';
 
 /** Face width of the stored source texture. */
@@ -28,5 +29,5 @@ export async function prepareSourceFace(img: RgbImage, face: DetectedFace, geo: 
     mesh[i] = (face.mesh[i] - region.x) * sx;
     mesh[i + 1] = (face.mesh[i + 1] - region.y) * sy;
   }
-  return { texture, mesh, visible: visibleTriangles(geo, mesh, MIN_SOURCE_AREA), mouthOpen: mouthOpening(mesh), embedding: face.embedding };
+  return { texture, mesh, visible: visibleTriangles(geo, mesh, MIN_SOURCE_AREA), mouthOpen: mouthOpening(mesh), eyeOpen: [eyeOpening(mesh, LEFT_EYE_OPENING), eyeOpening(mesh, RIGHT_EYE_OPENING)], embedding: face.embedding };
 }

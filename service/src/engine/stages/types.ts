@@ -14,6 +14,8 @@ export interface PreparedSource {
   visible: Uint8Array;
   /** Opening of the mouth relative to its width. */
   mouthOpen: number;
+  /** Opening of each eye (left, right in the photo): lid gap over eye width. */
+  eyeOpen: [number, number];
   embedding?: number[];
 }
 
@@ -37,14 +39,25 @@ export interface FaceShape {
   mesh: Float32Array;
   /** Per triangle of FaceGeometry: 1 when it is drawn. */
   visible: Uint8Array;
+  /** The target's eye contours (the lid margins), in patch pixels. */
+  eyes: number[][];
+  /** Whether the target's eyes stay its own, lids included: closed beyond what the face photo's can follow. */
+  eyesClosed: boolean;
+  /**
+   * The open mouth in the destination shape (polygon in patch pixels), which shows the target's own
+   * mouth interior moved there, or null when the target's mouth is closed.
+   */
+  ownMouth: number[] | null;
 }
 
 /** warp: the face photo's texture drawn onto the destination mesh. */
 export interface WarpedFace {
   /** RGB (float) of the warped face; only meaningful where `cover` is set. */
   face: Float32Array;
-  /** Pixels the warp drew, plus the holes inside them it filled smoothly. */
+  /** Pixels the warp drew, plus the holes inside them it filled smoothly (narrowed by the masks stage). */
   cover: Uint8Array;
+  /** The target's own mouth interior drawn into the destination's open mouth (RGB), when it is open. */
+  ownMouth: Float32Array | null;
 }
 
 /** masks: regions of the patch the later stages work on. */
@@ -65,4 +78,12 @@ export interface FaceMasks {
   omega: Uint8Array;
   /** Skin for the colour statistics: `omega` without eyes, brows and lips. */
   skin: Uint8Array;
+  /**
+   * Weight of the new face in the composite, 0-255 (0 outside `omega`): feathered at the edge of the
+   * face, down to 0 over the target's own regions that stay (its open mouth, eyes the face photo's
+   * cannot follow, features the new face cannot cover whole).
+   */
+  alpha: Uint8Array;
+  /** Weight (0-1) of the target's own moved mouth interior over the new face, or null. */
+  ownMouth: Float32Array | null;
 }

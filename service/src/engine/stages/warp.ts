@@ -1,4 +1,5 @@
-// Warp stage: the face photo's texture drawn through the mesh's triangles onto the destination shape.
+// Warp stage: the face photo's texture drawn through the mesh's triangles onto the destination shape,
+// and the target's own open mouth moved onto the destination's mouth.
 //   warpSource(patch, shape, source, geo) -> WarpedFace (face RGB in a per-thread scratch plane)
 import { fillHoles, warpTriangle } from '../raster.ts';
 import { solveLaplace } from '../poisson.ts';
@@ -37,5 +38,20 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
     for (let i = 0; i < N; i++) roles[i] = holes[i] ? 2 : drawn[i] ? 1 : 0;
     solveLaplace(W, H, roles, g);
   }
-  return { face: g, cover };
+  let own: Float32Array | null = null;
+  if (shape.ownMouth) {
+    // the mouth-cover triangles, textured from the target itself: its teeth and tongue follow the lips
+    own = new Float32Array(N * 3);
+    const drawnOwn = new Uint8Array(N);
+    const tm = patch.mesh;
+    for (let t = geo.mouthStart; t < tri.length / 3; t++) {
+      const a = tri[3 * t];
+      const b = tri[3 * t + 1];
+      const c = tri[3 * t + 2];
+      warpTriangle(patch.target, W, H, own, drawnOwn, W, H,
+        [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
+        [tm[2 * a], tm[2 * a + 1], tm[2 * b], tm[2 * b + 1], tm[2 * c], tm[2 * c + 1]]);
+    }
+  }
+  return { face: g, cover, ownMouth: own };
 }

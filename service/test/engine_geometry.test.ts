@@ -1,0 +1,160 @@
+// Swap geometry on real faces: the target keeps its expression (eyes, mouth), and a face that cannot
+// be swapped convincingly is left as it is with the reason. Measured on the mesh the engine finds in
+// the result against the mesh of the target, and on the pixels of the features.
+import { after, before, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createEngine, type Box, type DetectedFace, type FaceEngine } from '../src/engine/index.ts';
+import {
+  INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, RIGHT_EYE, RIGHT_EYE_OPENING,
+} from '../src/engine/landmarks.ts';
+import { fillPolygon, scalePolygon } from '../src/engine/raster.ts';
+import { photo, wild } from './fixtures.ts';
+
+let engine: FaceEngine;
+before(async () => {
+  engine = await createEngine();
+});
+
+interface Pixels { data: Uint8Array; width: number; height: number }
+
+async function pixels(bytes: Uint8Array): Promise<Pixels> {
+  const { data, info } = await sharp(bytes).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+/** The biggest face of a photo, with its mesh. */
+async function mainFace(img: Pixels): Promise<DetectedFace> {
+  const faces = await engine.detectFrame(img);
+  assert.ok(faces.length, 'a face is found');
+  return faces.reduce((a, b) => (b.box.width * b.box.height > a.box.width * a.box.height ? b : a));
+}
+
+const wildPhoto = async (name: string) => new Uint8Array(await readFile(path.join(wild, name)));
+const dist = (m: Float32Array, i: number, j: number) => Math.hypot(m[2 * i] - m[2 * j], m[2 * i + 1] - m[2 * j + 1]);
+const eyeRatio = (m: Float32Array) => [LEFT_EYE_OPENING, RIGHT_EYE_OPENING].reduce((s, [u, l, a, b]) => s + dist(m, u, l) / dist(m, a, b), 0) / 2;
+const mouthRatio = (m: Float32Array) => dist(m, INNER_LIP_UPPER[5], INNER_LIP_LOWER[5]) / dist(m, MOUTH_LEFT, MOUTH_RIGHT);
+
+/**
+ * Swaps the face photo into one face of the target (by detection order; the most prominent when not
+ * given); the meshes of that face in the target and in the result.
+ */
+async function swapAndMeasure(target: Uint8Array, source: Uint8Array, index?: number) {
+  const before = await pixels(target);
+  const faces = await engine.detectFrame(before);
+  const face = index === undefined ? await mainFace(before) : faces[index];
+  const r = await engine.swap(target, [{ source, target: index === undefined ? { kind: 'prominent' } : { kind: 'box', box: face.box } }]);
+  const result = await pixels(r.jpeg);
+  const same = (await engine.detectFrame(result)).find((f) => Math.abs(f.box.x - face.box.x) < face.box.width / 3 && Math.abs(f.box.y - face.box.y) < face.box.height / 3);
+  assert.ok(same, 'the face is found in the result');
+  return { r, before, result, face, t: face.mesh, s: same.mesh };
+}
+
+/** Mean absolute channel difference of two images over a polygon. */
+function polygonDiff(a: Pixels, b: Pixels, poly: number[]): number {
+  const inside = new Uint8Array(a.width * a.height);
+  fillPolygon(inside, a.width, a.height, poly);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    for (let c = 0; c < 3; c++) sum += Math.abs(a.data[3 * i + c] - b.data[3 * i + c]);
+    n += 3;
+  }
+  return sum / Math.max(1, n);
+}
+
+/** Mean RGB of an image over a polygon. */
+function polygonMean(a: Pixels, poly: number[]): number[] {
+  const inside = new Uint8Array(a.width * a.height);
+  fillPolygon(inside, a.width, a.height, poly);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (!inside[i]) continue;
+    for (let c = 0; c < 3; c++) sum[c] += a.data[3 * i + c];
+    n++;
+  }
+  return sum.map((v) => v / Math.max(1, n));
+}
+
+function boxDiff(a: Pixels, b: Pixels, box: Box): number {
+  const poly = [box.x, box.y, box.x + box.width, box.y, box.x + box.width, box.y + box.height, box.x, box.y + box.height];
+  return polygonDiff(a, b, poly);
+}
+
+describe('expression follows the target', () => {
+  // eyes lowered or closed in a party photo (the whole photo: the mesh reads lids differently on other
+  // framings); the face photo's eyes are wide open. The target's own eyes must stay, and the opening
+  // the mesh reads on the result must match the target's.
+  const closedEyes = [
+    { name: 'looking down, lids lowered', target: 'party-02.jpg', face: 1, source: 'woman-04.jpg', opening: 0.05 },
+  ];
+  for (const c of closedEyes) {
+    it(`closed eyes stay closed: ${c.name}`, async () => {
+      const source = await photo(c.source);
+      const srcOpen = eyeRatio((await mainFace(await pixels(source))).mesh);
+      const { t, s, before, result } = await swapAndMeasure(await wildPhoto(c.target), source, c.face);
+      assert.ok(srcOpen > eyeRatio(t) + 0.08, `the face photo's eyes are the wider open (${srcOpen.toFixed(3)} vs ${eyeRatio(t).toFixed(3)})`);
+      for (const contour of [LEFT_EYE, RIGHT_EYE]) {
+        const diff = polygonDiff(before, result, contour.flatMap((j) => [t[2 * j], t[2 * j + 1]]));
+        assert.ok(diff < 6, `the target's own eye stays (changed by ${diff.toFixed(1)} a channel)`);
+      }
+      assert.ok(Math.abs(eyeRatio(s) - eyeRatio(t)) <= c.opening, `eye opening of the result ${eyeRatio(s).toFixed(3)} vs the target's ${eyeRatio(t).toFixed(3)}`);
+    });
+  }
+
+  it("an open mouth stays open and shows the target's own mouth", async () => {
+    // a wide smile with teeth, and a face photo with closed lips
+    const target = new Uint8Array(await sharp(await photo('woman-01.jpg')).resize({ width: 700 }).jpeg({ quality: 92 }).toBuffer());
+    const source = await photo('man-04.jpg');
+    const { t, s, before, result } = await swapAndMeasure(target, source);
+    assert.ok(mouthRatio(t) > 0.15 && mouthRatio((await mainFace(await pixels(source))).mesh) < 0.05, 'fixture: open target, closed face photo');
+    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
+    // the teeth between the lips are the target's own (moved with the lips, so compared by colour)
+    const inner = (m: Float32Array) => scalePolygon(INNER_MOUTH.flatMap((j) => [m[2 * j], m[2 * j + 1]]), 0.7);
+    const [want, got] = [polygonMean(before, inner(t)), polygonMean(result, inner(s))];
+    const gap = Math.max(...want.map((v, c) => Math.abs(v - got[c])));
+    assert.ok(gap < 10, `mouth interior ${got.map((v) => v.toFixed(0)).join("/")} vs the target's ${want.map((v) => v.toFixed(0)).join("/")}`);
+    // while the rest of the face is the face photo's
+    const b = (await mainFace(before)).box;
+    assert.ok(boxDiff(before, result, { x: b.x + 0.2 * b.width, y: b.y + 0.15 * b.height, width: 0.6 * b.width, height: 0.3 * b.height }) > 8, 'eyes and nose are swapped');
+  });
+});
+
+describe('faces left as they are', () => {
+  let warn: ReturnType<typeof mock.method>;
+  before(() => {
+    warn = mock.method(console, 'warn', () => {});
+  });
+  after(() => warn.mock.restore());
+
+  const untouched = [
+    { name: 'a profile', target: () => wildPhoto('party-02.jpg'), face: 0, reason: /turned too far/ },
+    {
+      name: 'a face a few pixels wide',
+      target: async () => new Uint8Array(await sharp(await photo('woman-03.jpg')).resize({ width: 90 }).jpeg({ quality: 95 }).toBuffer()),
+      face: 0,
+      reason: /too small/,
+    },
+  ];
+  for (const c of untouched) {
+    it(`${c.name} is left as it is, and the reason is logged`, async () => {
+      const target = await c.target();
+      const face = (await engine.detectFrame(await pixels(target)))[c.face];
+      warn.mock.resetCalls();
+      const r = await engine.swap(target, [{ source: await photo('man-01.jpg'), target: { kind: 'box', box: face.box } }]);
+      assert.equal(r.applied, 0);
+      assert.equal(r.skipped?.length, 1);
+      assert.match(r.skipped![0].reason, c.reason);
+      assert.ok(warn.mock.calls.some((call) => c.reason.test(String(call.arguments[0]))), 'a warning names the reason');
+      const before = await pixels(target);
+      const after = await pixels(r.jpeg);
+      const diff = boxDiff(before, after, face.box);
+      // a swap changes a face by far more than the engine's re-encode of the photo does
+      assert.ok(diff < 5, `only the re-encode changed the face (${diff.toFixed(2)} a channel)`);
+    });
+  }
+});
