@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import { spawn } from 'node:child_process';
 import { engineWorkers, loadSettings, videoWorkers } from './config.ts';
 import { processEnv } from './pool.ts';
@@ -24,7 +25,12 @@ function relaunch(): void {
     console.error(`cannot start the face service: ${err.message}`);
     process.exit(1);
   });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('exit', (code, signal) => {
+    if (code !== null) process.exit(code);
+    // say what ended the service, and exit as a shell does for a signal (128 + its number)
+    console.error(`the face service process was ended by ${signal}`);
+    process.exit(128 + (signal ? (constants.signals[signal] ?? 0) : 0));
+  });
 }
 
 async function serve(): Promise<void> {
