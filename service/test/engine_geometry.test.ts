@@ -10,7 +10,13 @@ import { createEngine, type Box, type DetectedFace, type FaceEngine } from '../s
 import {
   INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, RIGHT_EYE, RIGHT_EYE_OPENING,
 } from '../src/engine/landmarks.ts';
-import { fillPolygon, scalePolygon } from '../src/engine/raster.ts';
+import { FaceModels } from '../src/engine/models.ts';
+import { fillPolygon, insideDistance, scalePolygon } from '../src/engine/raster.ts';
+import { cutPatch } from '../src/engine/stages/decode.ts';
+import { buildGeometry, faceShape } from '../src/engine/stages/geometry.ts';
+import { faceMasks } from '../src/engine/stages/masks.ts';
+import { prepareSourceFace } from '../src/engine/stages/source.ts';
+import { warpSource } from '../src/engine/stages/warp.ts';
 import { photo, wild } from './fixtures.ts';
 
 let engine: FaceEngine;
@@ -122,6 +128,44 @@ describe('expression follows the target', () => {
     const b = (await mainFace(before)).box;
     assert.ok(boxDiff(before, result, { x: b.x + 0.2 * b.width, y: b.y + 0.15 * b.height, width: 0.6 * b.width, height: 0.3 * b.height }) > 8, 'eyes and nose are swapped');
   });
+});
+
+describe('no feature shows twice', () => {
+  // The warp's cover ends at a line through or beside the left eye, as it does at the far side of a
+  // turned head: the composite weight over that eye must be all new face or all target, never both.
+  const cases = [
+    { name: 'an eye cut by the edge of the new face stays the target\'s own', edge: 0, want: 'target' },
+    { name: 'an eye just inside the feathered edge is drawn whole', edge: -0.9, want: 'new' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const models = await FaceModels.load();
+      const geo = buildGeometry(models.triangles, models.uvMap);
+      const img = await pixels(new Uint8Array(await sharp(await photo('woman-05.jpg')).resize({ width: 800 }).toBuffer()));
+      const face = await mainFace(img);
+      const srcImg = await pixels(await photo('man-04.jpg'));
+      const src = await prepareSourceFace(srcImg, await mainFace(srcImg), geo);
+      const patch = await cutPatch({ image: img, scale: 1 }, img.width, img.height, face);
+      const shape = faceShape(patch.mesh, src, geo);
+      const warped = warpSource(patch, shape, src, geo);
+      // the left eye's extent along x, in patch pixels
+      const eye = LEFT_EYE.flatMap((j) => [patch.mesh[2 * j], patch.mesh[2 * j + 1]]);
+      const xs = eye.filter((_, i) => i % 2 === 0);
+      const [x0, x1] = [Math.min(...xs), Math.max(...xs)];
+      const cut = (x0 + x1) / 2 + c.edge * (x1 - x0);
+      for (let y = 0; y < patch.height; y++) for (let x = 0; x < cut; x++) warped.cover[y * patch.width + x] = 0;
+      const masks = faceMasks(patch, shape, warped);
+      const inside = new Uint8Array(patch.width * patch.height);
+      fillPolygon(inside, patch.width, patch.height, eye);
+      // pixels of the eye the cover still reaches, a little inside its edge
+      const reach = insideDistance(warped.cover, patch.width, patch.height);
+      const weights: number[] = [];
+      for (let i = 0; i < inside.length; i++) if (inside[i] && reach[i] > 2) weights.push(masks.alpha[i]);
+      assert.ok(weights.length > 20, 'part of the eye is still covered');
+      if (c.want === 'target') assert.ok(Math.max(...weights) <= 10, `weights over the eye up to ${Math.max(...weights)}`);
+      else assert.ok(Math.min(...weights) >= 245, `weights over the eye down to ${Math.min(...weights)}`);
+    });
+  }
 });
 
 describe('faces left as they are', () => {
