@@ -52,8 +52,7 @@ function grow(b: PlaneBox, r: number, w: number, h: number): PlaneBox {
 }
 
 /** Channel `c` of Lab triples as a plane. */
-export function channel(lab: Float32Array, c: number, n = lab.length / 3): Float32Array {
-  const out = new Float32Array(n);
+export function channel(lab: Float32Array, c: number, n = lab.length / 3, out: Float32Array = new Float32Array(n)): Float32Array {
   for (let i = 0; i < n; i++) out[i] = lab[3 * i + c];
   return out;
 }
@@ -339,8 +338,10 @@ const MIN_DETAIL_SHARE = 0.3;
  */
 export function matchFocus(p: FocusInput): FocusReport {
   const { face, target, width: w, height: h, region, skin, apply } = p;
-  const LT = channel(target, 0);
-  const LF = channel(face, 0);
+  const n = w * h;
+  // slots 0-4 are the blur's; these planes live only for this call
+  const LT = channel(target, 0, n, plane(5, n));
+  const LF = channel(face, 0, n, plane(6, n));
   const targetEnergy = laplacianEnergy(LT, w, h, region);
   const faceEnergy = laplacianEnergy(LF, w, h, region);
   const profile = noiseProfile(LT, w, h, skin);
@@ -355,7 +356,7 @@ export function matchFocus(p: FocusInput): FocusReport {
   const sigma = blurForEnergy(LF, w, h, region, detail);
   report.blurSigma = sigma;
   if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma, target);
-  const LB = sigma > 0 ? channel(face, 0) : LF;
+  const LB = sigma > 0 ? channel(face, 0, n, plane(7, n)) : LF;
   const blurred = sigma > 0 ? laplacianEnergy(LB, w, h, region) : faceEnergy;
   report.faceNoise = noiseSigma(LB, w, h, skin);
   // grain for what the target's energy still has over the face's, as far as the target is noisy
@@ -364,7 +365,7 @@ export function matchFocus(p: FocusInput): FocusReport {
   if (grain >= MIN_GRAIN && profile.sigma > 0) {
     addGrain(face, apply, w, h, profile, grain / profile.sigma, p.seed ?? 1);
     report.grainSigma = grain;
-    report.resultEnergy = laplacianEnergy(channel(face, 0), w, h, region);
+    report.resultEnergy = laplacianEnergy(channel(face, 0, n, plane(7, n)), w, h, region);
   } else report.resultEnergy = blurred;
   return report;
 }
