@@ -114,12 +114,12 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   }
   fadeOut(alpha, keep, regionFeather, W, H);
   let ownMouth: Float32Array | null = null;
-  if (shape.ownMouth && warped.ownMouth) {
+  if (shape.ownMouth && warped.ownMouth && warped.ownCover) {
     // the target's own mouth interior, fading into the new lips over a few pixels
     const near = distanceFrom([shape.ownMouth], W, H);
     ownMouth = new Float32Array(N);
     for (let i = 0; i < N; i++) {
-      if (near[i] >= narrowFeather) continue;
+      if (near[i] >= narrowFeather || !warped.ownCover[i]) continue;
       const a = 1 - near[i] / narrowFeather;
       ownMouth[i] = a * a * (3 - 2 * a);
     }

@@ -58,6 +58,8 @@ export interface WarpedFace {
   cover: Uint8Array;
   /** The target's own mouth interior drawn into the destination's open mouth (RGB), when it is open. */
   ownMouth: Float32Array | null;
+  /** Pixels `ownMouth` holds: the opening and the lips along it. */
+  ownCover: Uint8Array | null;
 }
 
 /** masks: regions of the patch the later stages work on. */
