@@ -149,3 +149,24 @@ describe('tone follows the target light without going grey', () => {
     });
   }
 });
+
+describe('a face photo smaller than the face it fills', () => {
+  it('is reported in the diagnostics and not sharpened: the face stays no sharper than a face photo of the right size gives', async () => {
+    const target = await photo('woman-05.jpg');
+    const full = await photo('woman-01.jpg');
+    const small = new Uint8Array(await sharp(full).resize(240, 240).jpeg({ quality: 92 }).toBuffer());
+    const t = await raw(target);
+    const [tf] = await engine.detectFrame(t);
+    const region = interior(t, tf);
+    const run = async (face: Uint8Array) => {
+      const r = await engine.swapWithDiagnostics(target, [{ source: face, target: { kind: 'prominent' } }]);
+      const res = await raw(r.jpeg);
+      return { report: r.diagnostics[0].appearance, energy: laplacianEnergy(luma(res), res.width, res.height, region) };
+    };
+    const [big, tiny] = [await run(full), await run(small)];
+    assert.equal(big.report?.sourceUndersized, false);
+    assert.equal(tiny.report?.sourceUndersized, true);
+    assert.ok((tiny.report?.enlargement ?? 0) > 2, `enlargement ${tiny.report?.enlargement.toFixed(2)}`);
+    assert.ok(tiny.energy < big.energy, `undersized ${tiny.energy.toFixed(1)} against ${big.energy.toFixed(1)}`);
+  });
+});

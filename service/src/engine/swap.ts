@@ -25,14 +25,24 @@ import { warpSource } from './stages/warp.ts';
 import { faceMasks } from './stages/masks.ts';
 import { matchAppearance } from './stages/appearance.ts';
 import { blendSeam } from './stages/blend.ts';
-import { compositePatch, pastePatch, seamDiagnostics, type FacePatch, type SwapDiagnostics } from './stages/composite.ts';
+import { compositePatch, pastePatch, seamDiagnostics, type FacePatch, type SwapDiagnostics as SeamDiagnostics } from './stages/composite.ts';
+import type { AppearanceReport } from './appearance/index.ts';
 import type { PreparedSource } from './stages/types.ts';
 
 export { buildGeometry, meshBounds, visibleTriangles, type FaceGeometry } from './stages/geometry.ts';
 export { needsFullResolution } from './stages/decode.ts';
 export { prepareSourceFace } from './stages/source.ts';
-export { pastePatch, type FacePatch, type SwapDiagnostics } from './stages/composite.ts';
+export { pastePatch, type FacePatch } from './stages/composite.ts';
 export type { PreparedSource } from './stages/types.ts';
+
+/**
+ * What a swap measured of one face: the seam, and what the appearance stage found and did (focus,
+ * grain, cast; a face photo with fewer pixels than the face it fills says so here); null when there
+ * was too little skin to match.
+ */
+export interface SwapDiagnostics extends SeamDiagnostics {
+  appearance: AppearanceReport | null;
+}
 
 /** A face left as it is, and why. */
 export interface SkippedFace {
@@ -51,11 +61,11 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   const shape = faceShape(patch.mesh, src, geo);
   const warped = warpSource(patch, shape, src, geo);
   const masks = faceMasks(patch, shape, warped);
-  const { statsT, statsS } = matchAppearance(patch, warped, masks, src);
+  const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
   const blend = blendSeam(patch, warped, masks, statsT);
   if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', blend.fixed);
   const out = compositePatch(patch, warped, blend, masks);
-  if (diagnostics) diagnostics(seamDiagnostics(patch, out, masks, statsT));
+  if (diagnostics) diagnostics({ ...seamDiagnostics(patch, out, masks, statsT), appearance: report });
   return out;
 }
 
