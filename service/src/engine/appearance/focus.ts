@@ -329,6 +329,11 @@ const UNDERSIZED = 1.15;
 const LAPLACIAN_NOISE_GAIN = 20;
 /** The detail part of the target's energy is never taken as less than this share of it. */
 const MIN_DETAIL_SHARE = 0.3;
+/**
+ * The blur aims this far below the target's detail: the seam blend, the resampling of the paste
+ * and the JPEG encode each add a little fine energy of their own afterwards.
+ */
+const FOCUS_AIM = 0.85;
 
 /**
  * Brings the warped face to the target's focus and grain: the target's Laplacian energy over the
@@ -352,7 +357,7 @@ export function matchFocus(p: FocusInput): FocusReport {
   };
   if (!(targetEnergy > 0) || !(faceEnergy > 0)) return report;
   const noiseEnergy = LAPLACIAN_NOISE_GAIN * profile.sigma * profile.sigma;
-  const detail = Math.max(MIN_DETAIL_SHARE * targetEnergy, targetEnergy - noiseEnergy);
+  const detail = FOCUS_AIM * Math.max(MIN_DETAIL_SHARE * targetEnergy, targetEnergy - noiseEnergy);
   const sigma = blurForEnergy(LF, w, h, region, detail);
   report.blurSigma = sigma;
   if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma, target);
