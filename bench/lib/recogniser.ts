@@ -24,8 +24,8 @@ export interface Recogniser {
   /** Every face face-api finds in a raw RGB image, with its descriptor. */
   faces(image: RgbLike): Promise<RecognisedFace[]>;
   /**
-   * The descriptor of the face at `box`, read on a crop around it turned so the eyes are level (by the
-   * outer eye corners of the engine's mesh): face-api aligns its crops without turning them, and a
+   * The descriptor of the face at `box`, read on the picture turned so that face's eyes are level (by
+   * the outer eye corners of the engine's mesh): face-api aligns its crops without turning them, and a
    * head tilted 30° reads as a stranger. Undefined when face-api finds no face there.
    */
   describe(image: RgbLike, box: Box, mesh: ArrayLike<number>): Promise<Float32Array | undefined>;
@@ -33,8 +33,8 @@ export interface Recogniser {
 
 type RgbLike = { width: number; height: number; data: Uint8Array };
 
-/** The crop around a face is this many face boxes wide, so the detector sees the head whole. */
-const CROP_BOXES = 2.2;
+/** Faces tilted less than this (degrees) are read upright. */
+const MIN_ROLL = 4;
 /** Outer eye corners in the engine's 468-point mesh (image left and right on a frontal face). */
 const EYE_OUTER = [33, 263] as const;
 
@@ -61,45 +61,34 @@ export async function createRecogniser(): Promise<Recogniser> {
   await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.3, maxResults: 32 });
   async function faces(image: RgbLike): Promise<RecognisedFace[]> {
-      const tensor = tf.tensor3d(Int32Array.from(image.data), [image.height, image.width, 3], 'int32');
-      try {
-        const found = await faceapi.detectAllFaces(tensor, options).withFaceLandmarks().withFaceDescriptors();
-        return found.map((f) => ({
-          box: { x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height },
-          score: f.detection.score,
-          descriptor: f.descriptor,
-        }));
-      } finally {
-        tensor.dispose();
-      }
+    const tensor = tf.tensor3d(Int32Array.from(image.data), [image.height, image.width, 3], 'int32');
+    try {
+      const found = await faceapi.detectAllFaces(tensor, options).withFaceLandmarks().withFaceDescriptors();
+      return found.map((f) => ({
+        box: { x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height },
+        score: f.detection.score,
+        descriptor: f.descriptor,
+      }));
+    } finally {
+      tensor.dispose();
+    }
   }
 
-  async function describe(image: RgbLike, box: Box, mesh: ArrayLike<number>): Promise<Float32Array | undefined> {
-    const [a, b] = EYE_OUTER;
-    const roll = (Math.atan2(mesh[2 * b + 1] - mesh[2 * a + 1], mesh[2 * b] - mesh[2 * a]) * 180) / Math.PI;
-    const cx = box.x + box.width / 2;
-    const cy = box.y + box.height / 2;
-    const half = (CROP_BOXES * Math.max(box.width, box.height)) / 2;
-    const x0 = Math.max(0, Math.floor(cx - half));
-    const y0 = Math.max(0, Math.floor(cy - half));
-    const x1 = Math.min(image.width, Math.ceil(cx + half));
-    const y1 = Math.min(image.height, Math.ceil(cy + half));
-    if (x1 - x0 < 16 || y1 - y0 < 16) return undefined;
-    const { data, info } = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), { raw: { width: image.width, height: image.height, channels: 3 } })
-      .extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 })
-      .rotate(-roll, { background: { r: 128, g: 128, b: 128 } })
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    // where the face centre lands: sharp turns about the crop's centre onto a canvas that holds it all
-    const t = (-roll * Math.PI) / 180;
-    const dx = cx - (x0 + x1) / 2;
-    const dy = cy - (y0 + y1) / 2;
-    const px = info.width / 2 + dx * Math.cos(t) - dy * Math.sin(t);
-    const py = info.height / 2 + dx * Math.sin(t) + dy * Math.cos(t);
-    const found = await faces({ width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) });
+  // each picture's upright detections, read once however many of its faces are asked for
+  const upright = new WeakMap<Uint8Array, Promise<RecognisedFace[]>>();
+  const uprightFaces = (image: RgbLike) => {
+    let p = upright.get(image.data);
+    if (!p) {
+      p = faces(image);
+      upright.set(image.data, p);
+    }
+    return p;
+  };
+
+  /** The face nearest to (px, py), if its centre is within `reach`. */
+  const nearest = (found: RecognisedFace[], px: number, py: number, reach: number) => {
     let best: RecognisedFace | undefined;
-    let bestD = 0.5 * Math.max(box.width, box.height);
+    let bestD = reach;
     for (const f of found) {
       const d = Math.hypot(f.box.x + f.box.width / 2 - px, f.box.y + f.box.height / 2 - py);
       if (d < bestD) {
@@ -107,7 +96,34 @@ export async function createRecogniser(): Promise<Recogniser> {
         best = f;
       }
     }
-    return best?.descriptor;
+    return best;
+  };
+
+  async function describe(image: RgbLike, box: Box, mesh: ArrayLike<number>): Promise<Float32Array | undefined> {
+    const [a, b] = EYE_OUTER;
+    const roll = (Math.atan2(mesh[2 * b + 1] - mesh[2 * a + 1], mesh[2 * b] - mesh[2 * a]) * 180) / Math.PI;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const reach = 0.5 * Math.max(box.width, box.height);
+    // the whole picture is turned, not a crop: the detector finds faces best at the scale of a photo
+    if (Math.abs(roll) >= MIN_ROLL) {
+      const { data, info } = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), { raw: { width: image.width, height: image.height, channels: 3 } })
+        .rotate(-roll, { background: { r: 128, g: 128, b: 128 } })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      // where the face centre lands: sharp turns about the centre onto a canvas that holds it all
+      const t = (-roll * Math.PI) / 180;
+      const dx = cx - image.width / 2;
+      const dy = cy - image.height / 2;
+      const px = info.width / 2 + dx * Math.cos(t) - dy * Math.sin(t);
+      const py = info.height / 2 + dx * Math.sin(t) + dy * Math.cos(t);
+      const found = await faces({ width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) });
+      const hit = nearest(found, px, py, reach);
+      if (hit) return hit.descriptor;
+    }
+    // small tilts, and faces the turned picture loses (a profile's eye corners give no true roll)
+    return nearest(await uprightFaces(image), cx, cy, reach)?.descriptor;
   }
 
   return { backend, faces, describe };
