@@ -66,8 +66,8 @@ const EYE_KEEP_RATIO = 0.7;
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
- * which carry likeness, are drawn into the target's opening. A closed target mouth under an open face
- * photo's keeps its own lip line too: the face photo's teeth squeezed into it would show as a pale seam.
+ * which carry likeness, are drawn into the target's opening. (A closed target mouth keeps the face
+ * photo's lips: its own lip line, made up, would show as a hard line between them.)
  */
 const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
@@ -121,7 +121,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
   const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
   const targetOpen = mouthOpening(tm) > MOUTH_KEEP_OPEN;
-  const ownMouth = targetOpen !== src.mouthOpen >= SOURCE_MOUTH_OPEN;
+  const ownMouth = targetOpen && src.mouthOpen < SOURCE_MOUTH_OPEN;
   // eyes and lips keep the target's shape, but sit where (and as large as) the face photo's proportions
   // put them, unless the target's own eyes or mouth show there
   const dst = shaped.slice();
@@ -130,7 +130,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
     else placeFeature(tm, shaped, dst, eye);
   }
   // the target's own open mouth stays where it is: lips moved off it would read as a smaller opening
-  if (ownMouth && targetOpen) stayInPlace(tm, dst, LIPS);
+  if (ownMouth) stayInPlace(tm, dst, LIPS);
   else placeFeature(tm, shaped, dst, LIPS);
   const visible = visibleTriangles(geo, tm);
   const visD = visibleTriangles(geo, dst, MIN_SHAPED_AREA);
