@@ -59,29 +59,36 @@ export function erode(mask: Uint8Array, W: number, H: number, r: number): Uint8A
   return out;
 }
 
-/**
- * Opening by one pixel (4-neighbour erosion, then dilation): removes specks and one-pixel lines in
- * two cheap passes, for the common small radius.
- */
-export function open1(mask: Uint8Array, W: number, H: number): Uint8Array {
-  const er = new Uint8Array(W * H);
+/** 4-neighbour erosion by one pixel. */
+function erode1(mask: Uint8Array, W: number, H: number): Uint8Array {
+  const out = new Uint8Array(W * H);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
       if (!mask[i]) continue;
       if ((x > 0 && !mask[i - 1]) || (x < W - 1 && !mask[i + 1]) || (y > 0 && !mask[i - W]) || (y < H - 1 && !mask[i + W])) continue;
-      er[i] = 1;
-    }
-  }
-  const out = new Uint8Array(W * H);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = y * W + x;
-      if (er[i] || (x > 0 && er[i - 1]) || (x < W - 1 && er[i + 1]) || (y > 0 && er[i - W]) || (y < H - 1 && er[i + W])) out[i] = 1;
+      out[i] = 1;
     }
   }
   return out;
 }
+
+/** 4-neighbour dilation by one pixel. */
+function dilate1(mask: Uint8Array, W: number, H: number): Uint8Array {
+  const out = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (mask[i] || (x > 0 && mask[i - 1]) || (x < W - 1 && mask[i + 1]) || (y > 0 && mask[i - W]) || (y < H - 1 && mask[i + W])) out[i] = 1;
+    }
+  }
+  return out;
+}
+
+/** Opening by one pixel: removes specks and one-pixel lines in two cheap passes. */
+export const open1 = (mask: Uint8Array, W: number, H: number) => dilate1(erode1(mask, W, H), W, H);
+/** Closing by one pixel: fills one-pixel notches and gaps. */
+export const close1 = (mask: Uint8Array, W: number, H: number) => erode1(dilate1(mask, W, H), W, H);
 
 /** Opening: removes specks and lines thinner than about 2r, keeps the rest of the shape. */
 export const open = (mask: Uint8Array, W: number, H: number, r: number) => dilate(erode(mask, W, H, r), W, H, r);
@@ -147,6 +154,15 @@ export function feather(mask: Uint8Array, W: number, H: number, r: number): Floa
     boxRows(out, W, H, k, tmp);
     boxCols(out, W, H, k, tmp);
   }
+  return out;
+}
+
+/** Box mean of radius k of a float plane (the border pixel repeats), in a new plane. */
+export function boxMean(a: Float32Array, W: number, H: number, k: number): Float32Array {
+  const out = Float32Array.from(a);
+  const tmp = new Float32Array(Math.max(W, H));
+  boxRows(out, W, H, k, tmp);
+  boxCols(out, W, H, k, tmp);
   return out;
 }
 

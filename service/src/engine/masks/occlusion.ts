@@ -21,7 +21,7 @@
 // face (make-up, a lens reflection, a mole, a shadow in a fold) lies within. Deep shadow keeps the
 // skin's chromaticity, so it is no candidate unless nearly black.
 import type { SkinModel } from './skin.ts';
-import { bounds, components, cropPlane, dilate, distanceToSet, feather, open1 } from './morph.ts';
+import { boxMean, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, open1 } from './morph.ts';
 import { NOSE, meshPolygon } from './regions.ts';
 import { fillPolygon } from '../raster.ts';
 
@@ -43,19 +43,33 @@ export interface Occlusion {
   fraction: number;
 }
 
-/** Below this share of the skin's luminance (in L + 16, which light scales) a pixel is nearly black. */
+/**
+ * Below this share of the skin's luminance (in L + 16, which light scales) a pixel is nearly
+ * black. Nearly black pixels count as something in front where they are connected to some that
+ * are darker by LOCAL_DROP than the mean around them (within LOCAL_RADIUS of the face width): a
+ * strand or a fringe of dark hair has such an edge against the skin, a shadow fades in.
+ */
 const BLACK = 0.5;
+const LOCAL_DROP = 6;
+const LOCAL_RADIUS = 0.03;
 /** Faces at least this wide (patch pixels) are opened by one pixel; smaller ones keep 1-2 px strands. */
 const OPEN_FROM_WIDTH = 250;
 /** A kept piece reaches within this share of the face width of the region's edge... */
 const EDGE_REACH = 0.03;
 /** ...with at least this many pixels (share of the face width) within that reach, not a thin chain... */
 const MIN_CONTACT = 0.015;
-/** ...and has at least this area, as a share of the squared face width. */
+/** ...and has at least this area, as a share of the squared face width... */
 const MIN_AREA = 0.0008;
+/**
+ * ...and does not lie mostly (SPILL_SHARE of it) within SPILL of a feature: lash tails and liner
+ * past the eye's corners, a smile's lip corners, which on a turned head also lie at the face's
+ * edge, are the features' own spill, not something in front.
+ */
+const SPILL = 0.03;
+const SPILL_SHARE = 0.6;
 /** Growth and feather of the kept mask, as shares of the face width (at least one pixel each). */
 const GROW = 0.004;
-const FEATHER = 0.004;
+const FEATHER = 0.006;
 
 export function occlusionMask(input: OcclusionInput): Occlusion {
   const { lab, skin, region, mesh, width: W, height: H, faceWidth } = input;
@@ -69,20 +83,55 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   // bridge) and on a turned head lies on the outline: it is never taken as something in front
   const nose = new Uint8Array(N);
   fillPolygon(nose, W, H, meshPolygon(mesh, NOSE));
+  const L = new Float32Array(N);
+  for (let i = 0; i < N; i++) L[i] = lab[3 * i];
+  const around = boxMean(L, W, H, Math.max(2, Math.round(LOCAL_RADIUS * faceWidth)));
   let cand: Uint8Array = new Uint8Array(N);
+  const dark = new Uint8Array(N);
+  const stack = new Int32Array(N);
+  let top = 0;
   let regionCount = 0;
   let candCount = 0;
   for (let i = 0; i < N; i++) {
     if (!region[i]) continue;
     regionCount++;
     if (features[i] || nose[i]) continue;
-    if (!like[i] || lab[3 * i] < black) {
+    if (!like[i]) {
       cand[i] = 1;
       candCount++;
+    } else if (L[i] < black) {
+      dark[i] = 1;
+      if (L[i] < around[i] - LOCAL_DROP) stack[top++] = i;
+    }
+  }
+  // nearly black pixels reached from an edge against lighter skin (8-connected)
+  for (let k = 0; k < top; k++) {
+    const i = stack[k];
+    if (!dark[i]) continue;
+    dark[i] = 0;
+    cand[i] = 1;
+    candCount++;
+  }
+  while (top) {
+    const i = stack[--top];
+    const x = i % W;
+    for (let dy = -W; dy <= W; dy += W) {
+      for (let dx = -1; dx <= 1; dx++) {
+        if ((dx < 0 && x === 0) || (dx > 0 && x === W - 1)) continue;
+        const j = i + dy + dx;
+        if (j < 0 || j >= N || !dark[j]) continue;
+        dark[j] = 0;
+        cand[j] = 1;
+        candCount++;
+        stack[top++] = j;
+      }
     }
   }
   if (!candCount) return { mask, cover, fraction: 0 };
+  // specks and stubble texture go; then notches along the edge of what is left are filled, so its
+  // outline follows the hair or the hand rather than the pixel noise
   if (faceWidth >= OPEN_FROM_WIDTH) cand = open1(cand, W, H);
+  cand = close1(cand, W, H);
 
   let fromEdge = input.edge;
   if (!fromEdge) {
@@ -94,10 +143,20 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   const minArea = Math.max(6, MIN_AREA * faceWidth * faceWidth);
   const { label, area, count } = components(cand, W, H);
   const contact = new Int32Array(count + 1);
-  for (let i = 0; i < N; i++) if (label[i] && fromEdge[i] <= reach) contact[label[i]]++;
+  const spill = new Int32Array(count + 1);
+  const nearFeature = distanceToSet(features, W, H);
+  const spillReach = Math.max(2, SPILL * faceWidth);
+  for (let i = 0; i < N; i++) {
+    const id = label[i];
+    if (!id) continue;
+    if (fromEdge[i] <= reach) contact[id]++;
+    if (nearFeature[i] <= spillReach) spill[id]++;
+  }
   const minContact = Math.max(3, MIN_CONTACT * faceWidth);
   const keep = new Uint8Array(count + 1);
-  for (let id = 1; id <= count; id++) keep[id] = area[id] >= minArea && contact[id] >= minContact ? 1 : 0;
+  for (let id = 1; id <= count; id++) {
+    keep[id] = area[id] >= minArea && contact[id] >= minContact && spill[id] < SPILL_SHARE * area[id] ? 1 : 0;
+  }
   let kept = 0;
   for (let i = 0; i < N; i++) {
     if (keep[label[i]]) {

@@ -22,7 +22,9 @@ export const NOSTRILS = [48, 64, 98, 97, 2, 326, 327, 294, 278, 438, 1, 218];
 
 /**
  * Features that are expected not to look like skin, with how much each polygon is grown about its
- * centroid: eye polygons hug the lid opening, so they grow most to take in lashes and lid creases.
+ * centroid: eye polygons hug the lid opening, so they grow most to take in lashes and lid creases
+ * (not so far that they reach the temple: a strand of hair passing beside the eye must still be
+ * seen coming in from the face's edge).
  */
 export const FEATURES: readonly { idx: readonly number[]; grow: number }[] = [
   { idx: LEFT_EYE, grow: 2 },

@@ -4,7 +4,7 @@
 // Contract (masks stage → appearance stage):
 //   skinModel(lab, rgb, faceMask, mesh, W, H) → { mask, like, features, stats }
 //   - lab: W×H×3 CIELAB of the target patch (at least where faceMask is set);
-//   - rgb: the same patch as 8-bit sRGB (its chromaticity is what the model tests);
+//   - rgb: the same patch as sRGB, 8-bit or float 0..255 (its chromaticity is what the model tests);
 //   - faceMask: W×H, 1 where the face is (the region the swap may touch);
 //   - mesh: the target's 468 landmarks in patch pixels (x,y interleaved);
 //   - mask: 1 on skin usable for tone statistics: inside faceMask, outside the eyes, brows, lips and
@@ -100,9 +100,9 @@ const LOG = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => Math.log(v / 
 const INV2 = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => 1 / ((v / SUM + 1) * (v / SUM + 1)));
 const NOISE_AVERAGING = 3;
 
-/** 3×3 sums of each channel of an RGB patch (the border pixel repeats). */
-function boxSums(rgb: Uint8Array, W: number, H: number): Uint16Array {
-  const rows = new Uint16Array(rgb.length);
+/** 3×3 sums of each channel of an RGB patch, 8-bit or float 0..255 (the border pixel repeats). */
+function boxSums(rgb: Uint8Array | Float32Array, W: number, H: number): Uint16Array {
+  const rows = new Float32Array(rgb.length);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const o = 3 * (y * W + x);
@@ -120,15 +120,16 @@ function boxSums(rgb: Uint8Array, W: number, H: number): Uint16Array {
       const o = 3 * (y * W + x);
       const u = y > 0 ? o - stride : o;
       const d = y < H - 1 ? o + stride : o;
-      out[o] = rows[u] + rows[o] + rows[d];
-      out[o + 1] = rows[u + 1] + rows[o + 1] + rows[d + 1];
-      out[o + 2] = rows[u + 2] + rows[o + 2] + rows[d + 2];
+      // Uint16Array stores by truncation: round, and keep float input within the tables
+      out[o] = Math.max(0, Math.min(255 * SUM, rows[u] + rows[o] + rows[d] + 0.5));
+      out[o + 1] = Math.max(0, Math.min(255 * SUM, rows[u + 1] + rows[o + 1] + rows[d + 1] + 0.5));
+      out[o + 2] = Math.max(0, Math.min(255 * SUM, rows[u + 2] + rows[o + 2] + rows[d + 2] + 0.5));
     }
   }
   return out;
 }
 
-export function skinModel(lab: Float32Array, rgb8: Uint8Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
+export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
   const N = W * H;
   const features = featureMask(mesh, W, H);
   const regions = seedMask(mesh, W, H);
