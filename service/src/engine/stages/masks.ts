@@ -7,10 +7,13 @@
 // of the target that the new face covers only in part (at the feathered edge of a turned face) is
 // either drawn whole from the new face, when the warp reached all of it, or left the target's own.
 // An open mouth shows the target's own mouth interior (see the warp stage), feathered into the lips.
+// Whatever covers the target's face (hair, a hand, glasses frames) keeps the composite's weight of the
+// new face at nothing (../masks/: the target's skin model and occlusion mask, also handed on).
 import { labStats, skinDistance2, toLab } from '../color.ts';
 import { isLitSkin } from '../lighting.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
+import { keepInFront, targetMasks } from '../masks/index.ts';
 import { SLOT_LAB_G, SLOT_LAB_T, scratch } from './scratch.ts';
 import type { FaceMasks, FaceShape, WarpedFace, WorkPatch } from './types.ts';
 
@@ -124,7 +127,10 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
       ownMouth[i] = a * a * (3 - 2 * a);
     }
   }
-  return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth };
+  // the target's skin model, and whatever covers the target's face stays in front of the new one
+  const own = targetMasks({ lab: labT, rgb: patch.target, face: mask, blend: omega, dist, erode, mesh: tm, width: W, height: H, faceWidth: faceWork });
+  keepInFront(alpha, own.occlusion);
+  return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth, targetSkin: own.skin, occlusion: own.occlusion };
 }
 
 /** Share of a polygon's pixels at which `plane` is `value`. */

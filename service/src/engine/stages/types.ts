@@ -3,6 +3,7 @@
 // one byte (0/1) a pixel.
 import type { Box } from '../api.ts';
 import type { RgbImage } from '../image.ts';
+import type { Occlusion, SkinModel } from '../masks/index.ts';
 
 /** A face photo made ready to be put into other photos (or into every frame of a clip). */
 export interface PreparedSource {
@@ -88,4 +89,7 @@ export interface FaceMasks {
   alpha: Uint8Array;
   /** Weight (0-1) of the target's own moved mouth interior over the new face, or null. */
   ownMouth: Float32Array | null;
+  /** The target's skin model (its bare skin and that skin's statistics) and what covers its face. */
+  targetSkin?: SkinModel;
+  occlusion?: Occlusion;
 }
