@@ -360,3 +360,44 @@ describe('occlusion mask', () => {
 function nearPath(path: number[][], x: number, y: number, r: number): boolean {
   return path.some(([px, py]) => Math.hypot(x + 0.5 - px, y + 0.5 - py) <= r);
 }
+
+describe('swap with something in front of the target face', () => {
+  it('keeps a strand of hair and a finger-like blob in front of the new face', async () => {
+    const source = await engine.prepareSource(await photo('man-04.jpg'));
+    for (const name of ['woman-03.jpg', 'woman-09.jpg']) {
+      const f = await face(name);
+      const weight = weightOf(f);
+      const features = skinModel(toLab(f.rgb), f.rgb, f.oval, f.mesh, f.W, f.H).features;
+      for (const [what, path, half, colour] of [
+        ['hair strand', strandPath(f), Math.max(1.5, 0.008 * f.faceWidth), hairColour(f)],
+        ['finger', fingerPath(f), 0.035 * f.faceWidth, fingerColour(f)],
+      ] as const) {
+        const { rgb, core } = paintOver(f, path, half, colour);
+        // the painted patch back in its frame, then swapped as a clip frame would be
+        const frame = { width: f.frame.width, height: f.frame.height, data: f.frame.data.slice() };
+        for (let y = 0; y < f.H; y++) frame.data.set(rgb.subarray(3 * y * f.W, 3 * (y + 1) * f.W), 3 * ((f.top + y) * frame.width + f.left));
+        const [target] = await engine.detectFrame(frame);
+        const out = await engine.swapRgbFrame(frame, source, target);
+        let onIt = 0, keptDiff = 0, face = 0, faceDiff = 0;
+        for (let y = 0; y < f.H; y++) {
+          for (let x = 0; x < f.W; x++) {
+            const i = y * f.W + x;
+            if (weight[i] < 0.9 || features[i]) continue;
+            const o = 3 * ((f.top + y) * frame.width + f.left + x);
+            const diff = (Math.abs(out.data[o] - frame.data[o]) + Math.abs(out.data[o + 1] - frame.data[o + 1]) + Math.abs(out.data[o + 2] - frame.data[o + 2])) / 3;
+            if (core[i]) {
+              onIt++;
+              keptDiff += diff;
+            } else if (!nearPath(path, x, y, half + 4)) {
+              face++;
+              faceDiff += diff;
+            }
+          }
+        }
+        assert.ok(onIt > 30, `${name}: the ${what} lies over the new face`);
+        assert.ok(faceDiff / face > 8, `${name}: the face around the ${what} was swapped (${(faceDiff / face).toFixed(1)})`);
+        assert.ok(keptDiff / onIt < 4, `${name}: the ${what} keeps its colour (${(keptDiff / onIt).toFixed(1)} levels off)`);
+      }
+    }
+  });
+});
