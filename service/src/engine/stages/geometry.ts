@@ -66,8 +66,8 @@ const EYE_KEEP_RATIO = 0.7;
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
- * which carry likeness, are drawn into the target's opening. (A closed target mouth keeps the face
- * photo's lips: its own lip line, made up, would show as a hard line between them.)
+ * which carry likeness, are drawn into the target's opening. A closed target mouth keeps the face
+ * photo's lips, closed (its own lip line, made up, would show as a hard line between them).
  */
 const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
@@ -135,6 +135,9 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const visible = visibleTriangles(geo, tm);
   const visD = visibleTriangles(geo, dst, MIN_SHAPED_AREA);
   for (let t = 0; t < visible.length; t++) visible[t] &= visD[t];
+  // a closed target mouth takes no teeth of an open face photo's: the lips meet (the warp fills the
+  // line between them from the lips around it)
+  if (!targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN) visible.fill(0, geo.mouthStart);
   const at = (idx: number[]) => idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]);
   const moved = (idx: number[]) => idx.flatMap((j) => [dst[2 * j], dst[2 * j + 1]]);
   return { mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed, ownMouth: ownMouth ? moved(INNER_MOUTH) : null };
