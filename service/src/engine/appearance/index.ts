@@ -36,6 +36,8 @@ export interface AppearanceInput {
   omega: Uint8Array;
   skin: Uint8Array;
   targetSkin?: { mask: Uint8Array; stats: LabStats };
+  /** What covers the target's face (hair, fingers, glasses), 1 a pixel: never the target's skin. */
+  occlusion?: Uint8Array;
   mesh: Float32Array;
   faceWidth: number;
   enlargement: number;
@@ -54,7 +56,7 @@ export interface AppearanceOutcome {
 
 export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   const { labT, labG, width: W, height: H, mask, skin } = p;
-  const model = p.targetSkin ?? { mask: skin, stats: labStats(labT, skin) };
+  const model = p.targetSkin ?? bareSkin(labT, skin, p.occlusion);
   const skinT = model.mask;
   const statsT = model.stats;
   const statsS = labStats(labG, skin);
@@ -64,9 +66,19 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   transferLab(labG, mask, labStats(labG, skin), statsT, skin);
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.targetSkin?.mask,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.targetSkin || p.occlusion ? model.mask : undefined,
   });
   return { statsT, statsS, report: { ...focus, cast } };
+}
+
+/** The skin candidates less what covers the target's face, with their statistics. */
+function bareSkin(labT: Float32Array, skin: Uint8Array, occlusion?: Uint8Array): { mask: Uint8Array; stats: LabStats } {
+  if (!occlusion) return { mask: skin, stats: labStats(labT, skin) };
+  const mask = new Uint8Array(skin.length);
+  for (let i = 0; i < mask.length; i++) mask[i] = skin[i] && !occlusion[i] ? 1 : 0;
+  const stats = labStats(labT, mask);
+  // a face covered nearly all over: its candidates as they are
+  return stats.count > MIN_SKIN ? { mask, stats } : { mask: skin, stats: labStats(labT, skin) };
 }
 
 /** The face oval shrunk about its centre, inside the blend region. */
