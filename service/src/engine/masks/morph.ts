@@ -157,12 +157,68 @@ export function feather(mask: Uint8Array, W: number, H: number, r: number): Floa
   return out;
 }
 
-/** Box mean of radius k of a float plane (the border pixel repeats), in a new plane. */
-export function boxMean(a: Float32Array, W: number, H: number, k: number): Float32Array {
-  const out = Float32Array.from(a);
-  const tmp = new Float32Array(Math.max(W, H));
-  boxRows(out, W, H, k, tmp);
-  boxCols(out, W, H, k, tmp);
+/**
+ * Summed-area table of a plane, (W + 1) × (H + 1): entry (x, y) sums the plane over [0, x) × [0, y).
+ * One pass; any box sum then costs four reads, for the few pixels that need one. `stride` reads one
+ * channel of an interleaved plane (the L of a Lab plane: stride 3).
+ */
+export function integral(a: ArrayLike<number>, W: number, H: number, stride = 1): Float64Array {
+  const I = new Float64Array((W + 1) * (H + 1));
+  for (let y = 0; y < H; y++) {
+    let row = 0;
+    const o = (y + 1) * (W + 1);
+    const p = y * (W + 1);
+    for (let x = 0; x < W; x++) {
+      row += a[stride * (y * W + x)];
+      I[o + x + 1] = I[p + x + 1] + row;
+    }
+  }
+  return I;
+}
+
+/** Sum and pixel count of the table's plane over the box of radius r about (x, y), clipped. */
+export function boxAt(I: Float64Array, W: number, H: number, x: number, y: number, r: number): [number, number] {
+  const x0 = Math.max(0, x - r), x1 = Math.min(W, x + r + 1);
+  const y0 = Math.max(0, y - r), y1 = Math.min(H, y + r + 1);
+  const w = W + 1;
+  return [I[y1 * w + x1] - I[y0 * w + x1] - I[y1 * w + x0] + I[y0 * w + x0], (x1 - x0) * (y1 - y0)];
+}
+
+/**
+ * Dilation by a square of radius r (Chebyshev distance), separable with running counts: cheaper
+ * than the distance transform for the small margins it is used for.
+ */
+export function dilateSquare(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
+  const k = Math.round(r);
+  if (k < 1) return mask.slice();
+  const box = bounds(mask, W, H, k);
+  const out = new Uint8Array(W * H);
+  if (!box) return out;
+  // only within the set pixels' box grown by k: nothing outside it can be reached
+  const [x0, y0, x1, y1] = box;
+  const rows = new Uint8Array(W * H);
+  for (let y = y0; y < y1; y++) {
+    const o = y * W;
+    let n = 0;
+    for (let x = x0; x < Math.min(x1, x0 + k); x++) n += mask[o + x];
+    for (let x = x0; x < x1; x++) {
+      if (x + k < x1) n += mask[o + x + k];
+      if (x - k - 1 >= x0) n -= mask[o + x - k - 1];
+      rows[o + x] = n > 0 ? 1 : 0;
+    }
+  }
+  const n = new Int32Array(W);
+  for (let y = y0; y < Math.min(y1, y0 + k); y++) for (let x = x0; x < x1; x++) n[x] += rows[y * W + x];
+  for (let y = y0; y < y1; y++) {
+    const add = y + k < y1 ? (y + k) * W : -1;
+    const sub = y - k - 1 >= y0 ? (y - k - 1) * W : -1;
+    const o = y * W;
+    for (let x = x0; x < x1; x++) {
+      if (add >= 0) n[x] += rows[add + x];
+      if (sub >= 0) n[x] -= rows[sub + x];
+      out[o + x] = n[x] > 0 ? 1 : 0;
+    }
+  }
   return out;
 }
 

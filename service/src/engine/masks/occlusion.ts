@@ -21,7 +21,7 @@
 // face (make-up, a lens reflection, a mole, a shadow in a fold) lies within. Deep shadow keeps the
 // skin's chromaticity, so it is no candidate unless nearly black.
 import type { SkinModel } from './skin.ts';
-import { boxMean, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, open1 } from './morph.ts';
+import { boxAt, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, integral, open1 } from './morph.ts';
 import { NOSE, meshPolygon } from './regions.ts';
 import { fillPolygon } from '../raster.ts';
 
@@ -58,15 +58,18 @@ const OPEN_FROM_WIDTH = 250;
 const EDGE_REACH = 0.03;
 /** ...with at least this many pixels (share of the face width) within that reach, not a thin chain... */
 const MIN_CONTACT = 0.015;
+/** Pixels from a feature at the face's edge that count as reaching the edge. */
+const GATE_REACH = 2;
 /** ...and has at least this area, as a share of the squared face width... */
 const MIN_AREA = 0.0008;
 /**
- * ...and does not lie mostly (SPILL_SHARE of it) within SPILL of a feature: lash tails and liner
+ * ...and does not lie mostly (SPILL_SHARE of it) within SPILL of a feature (a square about each
+ * pixel): lash tails and liner
  * past the eye's corners, a smile's lip corners, which on a turned head also lie at the face's
  * edge, are the features' own spill, not something in front.
  */
-const SPILL = 0.03;
-const SPILL_SHARE = 0.6;
+const SPILL = 0.02;
+const SPILL_SHARE = 0.75;
 /** Growth and feather of the kept mask, as shares of the face width (at least one pixel each). */
 const GROW = 0.004;
 const FEATHER = 0.006;
@@ -83,13 +86,9 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   // bridge) and on a turned head lies on the outline: it is never taken as something in front
   const nose = new Uint8Array(N);
   fillPolygon(nose, W, H, meshPolygon(mesh, NOSE));
-  const L = new Float32Array(N);
-  for (let i = 0; i < N; i++) L[i] = lab[3 * i];
-  const around = boxMean(L, W, H, Math.max(2, Math.round(LOCAL_RADIUS * faceWidth)));
   let cand: Uint8Array = new Uint8Array(N);
   const dark = new Uint8Array(N);
-  const stack = new Int32Array(N);
-  let top = 0;
+  const darkList: number[] = [];
   let regionCount = 0;
   let candCount = 0;
   for (let i = 0; i < N; i++) {
@@ -99,9 +98,20 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
     if (!like[i]) {
       cand[i] = 1;
       candCount++;
-    } else if (L[i] < black) {
+    } else if (lab[3 * i] < black) {
       dark[i] = 1;
-      if (L[i] < around[i] - LOCAL_DROP) stack[top++] = i;
+      darkList.push(i);
+    }
+  }
+  // the nearly black ones that are darker than the mean around them start the fill below
+  const stack = new Int32Array(darkList.length ? N : 0);
+  let top = 0;
+  if (darkList.length) {
+    const sumL = integral(lab, W, H, 3);
+    const localR = Math.max(2, Math.round(LOCAL_RADIUS * faceWidth));
+    for (const i of darkList) {
+      const [sum, n] = boxAt(sumL, W, H, i % W, Math.floor(i / W), localR);
+      if (lab[3 * i] < sum / n - LOCAL_DROP) stack[top++] = i;
     }
   }
   // nearly black pixels reached from an edge against lighter skin (8-connected)
@@ -130,8 +140,17 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   if (!candCount) return { mask, cover, fraction: 0 };
   // specks and stubble texture go; then notches along the edge of what is left are filled, so its
   // outline follows the hair or the hand rather than the pixel noise
-  if (faceWidth >= OPEN_FROM_WIDTH) cand = open1(cand, W, H);
-  cand = close1(cand, W, H);
+  {
+    // worked on the candidates' own box only
+    const box = bounds(cand, W, H, 2)!;
+    const [x0, y0, x1, y1] = box;
+    const w = x1 - x0;
+    let c = cropPlane(cand, W, box);
+    if (faceWidth >= OPEN_FROM_WIDTH) c = open1(c, w, y1 - y0);
+    c = close1(c, w, y1 - y0);
+    cand = new Uint8Array(N);
+    for (let y = y0; y < y1; y++) cand.set(c.subarray((y - y0) * w, (y - y0 + 1) * w), y * W + x0);
+  }
 
   let fromEdge = input.edge;
   if (!fromEdge) {
@@ -144,15 +163,32 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   const { label, area, count } = components(cand, W, H);
   const contact = new Int32Array(count + 1);
   const spill = new Int32Array(count + 1);
-  const nearFeature = distanceToSet(features, W, H);
-  const spillReach = Math.max(2, SPILL * faceWidth);
+  for (let i = 0; i < N; i++) if (label[i] && fromEdge[i] <= reach) contact[label[i]]++;
+  const minContact = Math.max(3, MIN_CONTACT * faceWidth);
+  let gated = false;
+  for (let id = 1; id <= count && !gated; id++) gated = area[id] >= minArea && contact[id] < minContact;
+  let gateCount: Float64Array | null = null;
+  if (gated) {
+    // a feature reaching the face's edge (a brow's tail at the temple, an eye on a turned head) is
+    // no gap: a piece beside it came in from the edge too (a strand passing over the brow's end)
+    const inner = new Uint8Array(N);
+    for (let i = 0; i < N; i++) inner[i] = features[i] & region[i];
+    const parts = components(inner, W, H);
+    const atEdge = new Uint8Array(parts.count + 1);
+    for (let i = 0; i < N; i++) if (parts.label[i] && fromEdge[i] <= reach) atEdge[parts.label[i]] = 1;
+    const gate = new Uint8Array(N);
+    for (let i = 0; i < N; i++) gate[i] = atEdge[parts.label[i]];
+    gateCount = integral(gate, W, H);
+  }
+  const featureCount = integral(features, W, H);
+  const spillReach = Math.max(2, Math.round(SPILL * faceWidth));
   for (let i = 0; i < N; i++) {
     const id = label[i];
-    if (!id) continue;
-    if (fromEdge[i] <= reach) contact[id]++;
-    if (nearFeature[i] <= spillReach) spill[id]++;
+    if (!id || area[id] < minArea) continue;
+    const x = i % W, y = (i - x) / W;
+    if (gateCount && fromEdge[i] > reach && boxAt(gateCount, W, H, x, y, GATE_REACH)[0] > 0) contact[id]++;
+    if (boxAt(featureCount, W, H, x, y, spillReach)[0] > 0) spill[id]++;
   }
-  const minContact = Math.max(3, MIN_CONTACT * faceWidth);
   const keep = new Uint8Array(count + 1);
   for (let id = 1; id <= count; id++) {
     keep[id] = area[id] >= minArea && contact[id] >= minContact && spill[id] < SPILL_SHARE * area[id] ? 1 : 0;

@@ -3,7 +3,7 @@
 // Contract: `mesh` is the target's 468 landmarks, x,y interleaved, in patch pixels; every plane is
 // W×H, row-major, one byte per pixel (0/1).
 import { fillPolygon, scalePolygon } from '../raster.ts';
-import { dilate } from './morph.ts';
+import { dilateSquare } from './morph.ts';
 import { LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 
 /** Cheeks: below the eyes and beside the nose, the most reliably bare skin of a face. */
@@ -54,7 +54,7 @@ export function featureMask(mesh: Float32Array, W: number, H: number): Uint8Arra
     fillPolygon(out, W, H, meshPolygon(mesh, f.idx));
     fillPolygon(out, W, H, meshPolygon(mesh, f.idx, f.grow));
   }
-  return dilate(out, W, H, FEATURE_MARGIN * faceWidth(mesh));
+  return dilateSquare(out, W, H, FEATURE_MARGIN * faceWidth(mesh));
 }
 
 /** Width of the face across the cheeks (between the outline's two sides), in mesh pixels. */

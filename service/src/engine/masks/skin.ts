@@ -100,42 +100,54 @@ const LOG = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => Math.log(v / 
 const INV2 = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => 1 / ((v / SUM + 1) * (v / SUM + 1)));
 const NOISE_AVERAGING = 3;
 
-/** 3×3 sums of each channel of an RGB patch, 8-bit or float 0..255 (the border pixel repeats). */
-function boxSums(rgb: Uint8Array | Float32Array, W: number, H: number): Uint16Array {
-  const rows = new Float32Array(rgb.length);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const o = 3 * (y * W + x);
-      const l = x > 0 ? o - 3 : o;
-      const r = x < W - 1 ? o + 3 : o;
-      rows[o] = rgb[l] + rgb[o] + rgb[r];
-      rows[o + 1] = rgb[l + 1] + rgb[o + 1] + rgb[r + 1];
-      rows[o + 2] = rgb[l + 2] + rgb[o + 2] + rgb[r + 2];
-    }
+/**
+ * 3×3 sums of each channel of an RGB patch, 8-bit or float 0..255 (the border pixel repeats), over
+ * rows y0..y1 only (the face's), in integers: sums of 8-bit levels are exact.
+ */
+function boxSums(src: Uint8Array | Float32Array, W: number, H: number, y0: number, y1: number): Uint16Array {
+  let rgb: Uint8Array;
+  if (src instanceof Uint8Array) rgb = src;
+  else {
+    rgb = new Uint8Array(src.length);
+    for (let i = 3 * Math.max(0, y0 - 1) * W; i < 3 * Math.min(H, y1 + 2) * W; i++) rgb[i] = src[i] < 0 ? 0 : src[i] > 255 ? 255 : Math.round(src[i]);
   }
+  const rows = new Uint16Array(rgb.length);
   const out = new Uint16Array(rgb.length);
   const stride = 3 * W;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const o = 3 * (y * W + x);
-      const u = y > 0 ? o - stride : o;
-      const d = y < H - 1 ? o + stride : o;
-      // Uint16Array stores by truncation: round, and keep float input within the tables
-      out[o] = Math.max(0, Math.min(255 * SUM, rows[u] + rows[o] + rows[d] + 0.5));
-      out[o + 1] = Math.max(0, Math.min(255 * SUM, rows[u + 1] + rows[o + 1] + rows[d + 1] + 0.5));
-      out[o + 2] = Math.max(0, Math.min(255 * SUM, rows[u + 2] + rows[o + 2] + rows[d + 2] + 0.5));
+  for (let y = Math.max(0, y0 - 1); y < Math.min(H, y1 + 2); y++) {
+    const row = y * stride;
+    for (let c = 0; c < 3; c++) {
+      // ends repeat their own pixel
+      rows[row + c] = 2 * rgb[row + c] + rgb[row + 3 + c];
+      rows[row + stride - 3 + c] = 2 * rgb[row + stride - 3 + c] + rgb[row + stride - 6 + c];
     }
+    for (let o = row + 3; o < row + stride - 3; o++) rows[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+  }
+  for (let y = Math.max(0, y0); y < Math.min(H, y1 + 1); y++) {
+    const o0 = y * stride;
+    const u = y > 0 ? -stride : 0;
+    const d = y < H - 1 ? stride : 0;
+    for (let o = o0; o < o0 + stride; o++) out[o] = rows[o + u] + rows[o] + rows[o + d];
   }
   return out;
 }
 
 export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
   const N = W * H;
+  // rows of the face (with the mesh's margin): nothing outside them is measured or classified
+  let top = H, bottom = -1;
+  for (let i = 1; i < mesh.length; i += 2) {
+    top = Math.min(top, mesh[i]);
+    bottom = Math.max(bottom, mesh[i]);
+  }
+  const y0 = Math.max(0, Math.floor(top) - 2);
+  const y1 = Math.min(H - 1, Math.ceil(bottom) + 2);
+  const rows: Rows = [y0 * W, (y1 + 1) * W];
   const features = featureMask(mesh, W, H);
   const regions = seedMask(mesh, W, H);
   const seed = new Uint8Array(N);
   let seedCount = 0;
-  for (let i = 0; i < N; i++) {
+  for (let i = rows[0]; i < rows[1]; i++) {
     if (!faceMask[i] || features[i]) regions[i] = 0;
     seed[i] = regions[i] ? 1 : 0;
     seedCount += seed[i];
@@ -143,7 +155,7 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   if (seedCount < MIN_SEED) {
     // cheeks, forehead and chin out of the patch or covered: the whole face less its features
     seedCount = 0;
-    for (let i = 0; i < N; i++) {
+    for (let i = rows[0]; i < rows[1]; i++) {
       seed[i] = faceMask[i] & (features[i] ^ 1);
       seedCount += seed[i];
     }
@@ -151,20 +163,22 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const mask = new Uint8Array(N);
   const like = new Uint8Array(N);
   if (seedCount < MIN_SEED) return { mask, like, features, stats: emptyStats() };
-  const rgb = boxSums(rgb8, W, H);
+  const rgb = boxSums(rgb8, W, H, y0, y1);
 
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
   // cheek pulls the first medians a little, and no longer the second
-  let model = fit(lab, rgb, seed, seedCount, null);
+  let model = fit(lab, rgb, seed, seedCount, null, rows);
   const refined = new Uint8Array(N);
-  const kept = classify(lab, rgb, seed, features, model, refined, null).count;
-  if (kept >= MIN_SEED) model = fit(lab, rgb, refined, kept, model);
-  const centres = regionCentres(lab, rgb, regions, model);
-  const m = classify(lab, rgb, faceMask, features, model, mask, like, centres);
+  const kept = classify(lab, rgb, seed, features, model, refined, null, rows).count;
+  if (kept >= MIN_SEED) model = fit(lab, rgb, refined, kept, model, rows);
+  const centres = regionCentres(lab, rgb, regions, model, rows, W);
+  const m = classify(lab, rgb, faceMask, features, model, mask, like, rows, centres);
   return { mask, like, features, stats: { ...model, ...m, seed: seedCount } };
 }
 
 type Model = Omit<SkinStats, 'mean' | 'sd' | 'count' | 'seed'>;
+/** The pixel range [from, to) of the face's rows. */
+type Rows = [number, number];
 
 /**
  * Chromaticity centres of the seed regions one by one, where they differ from the whole seed's
@@ -172,23 +186,27 @@ type Model = Omit<SkinStats, 'mean' | 'sd' | 'count' | 'seed'>;
  * one colour per side, and the side the median did not land on is still skin. A region whose
  * centre is far off (a fringe over the forehead seed) gives none.
  */
-function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array, m: Model): number[] {
+function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array, m: Model, rows: Rows, W: number): number[] {
   const [lo, hi] = m.band;
-  const out: number[] = [];
-  for (let r = 1; r <= SEEDS.length; r++) {
-    const xs: number[] = [];
-    const ys: number[] = [];
-    for (let i = 0; i < regions.length; i++) {
-      if (regions[i] !== r) continue;
+  const xs: number[][] = SEEDS.map(() => []);
+  const ys: number[][] = SEEDS.map(() => []);
+  // every other pixel of every other row: a median needs no more
+  for (let y = rows[0] / W; y < rows[1] / W; y += 2) {
+    for (let i = y * W; i < (y + 1) * W; i += 2) {
+      const r = regions[i];
+      if (!r) continue;
       const k = 3 * i;
       const L = lab[k];
       if (L < lo || L > hi) continue;
-      xs.push(LOG[rgb[k]] - LOG[rgb[k + 1]]);
-      ys.push(LOG[rgb[k + 2]] - LOG[rgb[k + 1]]);
+      xs[r - 1].push(LOG[rgb[k]] - LOG[rgb[k + 1]]);
+      ys[r - 1].push(LOG[rgb[k + 2]] - LOG[rgb[k + 1]]);
     }
-    if (xs.length < MIN_SEED / 2) continue;
-    const cx = median(Float32Array.from(xs));
-    const cy = median(Float32Array.from(ys));
+  }
+  const out: number[] = [];
+  for (let r = 0; r < SEEDS.length; r++) {
+    if (xs[r].length < MIN_SEED / 2) continue;
+    const cx = median(Float32Array.from(xs[r]));
+    const cy = median(Float32Array.from(ys[r]));
     const dx = cx - m.chroma[0];
     const dy = cy - m.chroma[1];
     const al = (dx * m.axis[0] + dy * m.axis[1]) / m.along;
@@ -201,8 +219,8 @@ function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array,
 }
 
 /** Robust model of the pixels in `sel`; `prev` (a first fit) gives the lightness band for chroma. */
-function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number, prev: Model | null): Model {
-  const idx = sample(sel, count);
+function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number, prev: Model | null, rows: Rows): Model {
+  const idx = sample(sel, count, rows);
   const n = idx.length;
   const L = new Float32Array(n);
   const A = new Float32Array(n);
@@ -281,7 +299,7 @@ function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number
  * returns the moments of Lab over `mask`. One pass with the model in locals: it runs over every
  * face pixel of every swap.
  */
-function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, centres: number[] = []): LabStats {
+function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, rows: Rows, centres: number[] = []): LabStats {
   const [lo, hi] = m.band;
   const mL = m.median[0];
   const c0 = m.chroma[0], c1 = m.chroma[1], u0 = m.axis[0], u1 = m.axis[1];
@@ -293,7 +311,7 @@ function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, feature
   const zl = LIKE_Z * LIKE_Z;
   const nz = (LEVEL_NOISE * LEVEL_NOISE) / (2 * NOISE_AVERAGING);
   let n = 0, s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
-  for (let i = 0; i < face.length; i++) {
+  for (let i = rows[0]; i < rows[1]; i++) {
     if (!face[i]) continue;
     const k = 3 * i;
     const R = rgb[k], G = rgb[k + 1], Bl = rgb[k + 2];
@@ -345,13 +363,13 @@ function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, feature
 }
 
 /** Indices of at most SAMPLES of the `count` selected pixels, evenly spread over the selection. */
-function sample(sel: Uint8Array, count: number): Int32Array {
+function sample(sel: Uint8Array, count: number, rows: Rows): Int32Array {
   const step = Math.max(1, count / SAMPLES);
   const out = new Int32Array(Math.min(count, SAMPLES));
   let k = 0;
   let next = 0;
   let seen = 0;
-  for (let i = 0; i < sel.length && k < out.length; i++) {
+  for (let i = rows[0]; i < rows[1] && k < out.length; i++) {
     if (!sel[i]) continue;
     if (seen >= next) {
       out[k++] = i;
