@@ -7,7 +7,8 @@
 //        skin   skin candidates (omega without eyes, brows, lips), where the face photo's skin is
 //               measured, and the target's less `occlusion` (what covers its face), unless a
 //               `targetSkin` is given (its mask is then also what the target's shading is measured
-//               over; the stage does not pass the masks stage's skin model: see stages/appearance.ts);
+//               over; the stage passes neither the masks stage's skin model nor its occlusion yet: see
+//               stages/appearance.ts);
 //        mesh   target landmarks in patch pixels (for the face interior focus is measured over);
 //        faceWidth (patch pixels), enlargement (patch face width over the face photo's).
 //   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and

@@ -23,9 +23,9 @@ export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: Fac
   const { labT, labG, mask, skin, omega } = masks;
   const g = warped.face;
   const enlargement = patch.faceWidth / Math.max(1, meshBounds(src.mesh).width);
-  // the target's skin model is not taken for the statistics: on the wild photos its cheek tone
-  // came out further off (p90) than the skin candidates less what covers the face
-  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, occlusion: masks.occlusion?.mask, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement });
+  // neither the target's skin model nor its occlusion mask is passed on (both are inputs of the
+  // match): with either, the cheek tone of the wild photos came out further off than without
+  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement });
   if (r.report) for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   return r;
 }
