@@ -90,10 +90,6 @@ export const open1 = (mask: Uint8Array, W: number, H: number) => dilate1(erode1(
 /** Closing by one pixel: fills one-pixel notches and gaps. */
 export const close1 = (mask: Uint8Array, W: number, H: number) => erode1(dilate1(mask, W, H), W, H);
 
-/** Opening: removes specks and lines thinner than about 2r, keeps the rest of the shape. */
-export const open = (mask: Uint8Array, W: number, H: number, r: number) => dilate(erode(mask, W, H, r), W, H, r);
-/** Closing: bridges gaps narrower than about 2r. */
-export const close = (mask: Uint8Array, W: number, H: number, r: number) => erode(dilate(mask, W, H, r), W, H, r);
 
 export interface Components {
   /** Component id of each pixel, 1-based; 0 for unset pixels. */

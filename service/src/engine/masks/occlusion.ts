@@ -13,13 +13,18 @@
 //   - fraction: share of `region` that `mask` covers.
 // The mesh model gives no visibility per landmark, so occlusion is read from the pixels alone.
 //
-// A pixel is a candidate when it fits neither the skin model at any lightness (skin.like) nor an
-// expected feature (eyes, brows, lips, nostrils, which are not skin anyway), or when it is darker
-// than any lit face shows outside those features. Candidates are opened (specks and stubble
-// texture go), and only pieces that reach in from the edge of the face and are not tiny are kept:
-// whatever covers a face comes from outside it, while what fools the colour test inside a bare
-// face (make-up, a lens reflection, a mole, a shadow in a fold) lies within. Deep shadow keeps the
-// skin's chromaticity, so it is no candidate unless nearly black.
+// A pixel is a candidate when it fits the skin model at no lightness (skin.like) and is none of the
+// expected features (eyes, brows, lips, nostrils: not skin anyway; the nose: skin, but it stands
+// out into other light). Nearly black pixels are candidates too where they are connected to some
+// with a dark edge against the skin around them (a strand, a fringe; a shadow fades in instead).
+// Candidates are opened (specks, stubble texture) and closed, and only pieces are kept that
+//   - reach in from the edge of the blend region (or from a feature that reaches it): whatever
+//     covers a face comes from outside it, while what fools the colour test inside a bare face
+//     (make-up, a lens reflection, a mole, a shadow in a fold) lies within;
+//   - are not tiny; and
+//   - are not mostly a feature's own spill (lash tails past an eye's corner, a smile's lip corners).
+// A false occlusion shows the target's own face through the new one, so every rule leans to
+// keeping the new face.
 import type { SkinModel } from './skin.ts';
 import { boxAt, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, integral, open1 } from './morph.ts';
 import { NOSE, meshPolygon } from './regions.ts';
