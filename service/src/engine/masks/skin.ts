@@ -57,6 +57,8 @@ export interface SkinModel {
 
 /** Below this many seed pixels the face is too small or too covered to model its skin. */
 const MIN_SEED = 60;
+/** Share of the seed the first fit must keep as skin for its model to stand without a refit. */
+const REFIT_BELOW = 0.9;
 /** Chromaticity distance (in spreads) of skin for statistics, and of anything still skin-like. */
 const SKIN_Z = 3;
 const LIKE_Z = 5;
@@ -166,11 +168,12 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const rgb = boxSums(rgb8, W, H, y0, y1);
 
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
-  // cheek pulls the first medians a little, and no longer the second
+  // cheek pulls the first medians a little, and no longer the second (a seed that is nearly all
+  // skin already needs no second fit)
   let model = fit(lab, rgb, seed, seedCount, null, rows);
   const refined = new Uint8Array(N);
   const kept = classify(lab, rgb, seed, features, model, refined, null, rows).count;
-  if (kept >= MIN_SEED) model = fit(lab, rgb, refined, kept, model, rows);
+  if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, rows);
   const centres = regionCentres(lab, rgb, regions, model, rows, W);
   const m = classify(lab, rgb, faceMask, features, model, mask, like, rows, centres);
   return { mask, like, features, stats: { ...model, ...m, seed: seedCount } };
