@@ -219,7 +219,7 @@ function paintOver(f: Face, path: number[][], half: number, colour: (x: number, 
 const at = (f: Face, j: number, dx = 0, dy = 0) => [f.mesh[2 * j] + dx * f.faceWidth, f.mesh[2 * j + 1] + dy * f.faceWidth];
 
 /** A hair strand from beside the temple over the outer cheek down to the jaw, clear of the eye. */
-const strandPath = (f: Face) => curve(at(f, 21, -0.02, -0.12), at(f, 123, 0.02, -0.12), at(f, 172, 0.1, 0));
+const strandPath = (f: Face) => curve(at(f, 21, -0.02, -0.12), at(f, 123, 0, -0.1), at(f, 172, 0.1, 0));
 /** A finger from below the chin up to the corner of the mouth. */
 const fingerPath = (f: Face) => curve(at(f, 176, 0.02, 0.25), at(f, 176, 0.03, 0.05), at(f, 61, 0.02, 0.03));
 /** The person's own hair: the middle of the darkest third of the frame above the forehead. */

@@ -18,7 +18,7 @@
 // out into other light). Nearly black pixels are candidates too where they are connected to some
 // with a dark edge against the skin around them (a strand, a fringe; a shadow fades in instead).
 // Candidates are opened (specks, stubble texture) and closed, and only pieces are kept that
-//   - reach in from the edge of the blend region (or from a feature that reaches it): whatever
+//   - reach in from the edge of the blend region (or from a brow that reaches it): whatever
 //     covers a face comes from outside it, while what fools the colour test inside a bare face
 //     (make-up, a lens reflection, a mole, a shadow in a fold) lies within;
 //   - are not tiny; and
@@ -29,6 +29,7 @@ import type { SkinModel } from './skin.ts';
 import { boxAt, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, integral, open1 } from './morph.ts';
 import { NOSE, meshPolygon } from './regions.ts';
 import { fillPolygon } from '../raster.ts';
+import { LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
 
 export interface OcclusionInput {
   lab: Float32Array;
@@ -63,8 +64,9 @@ const OPEN_FROM_WIDTH = 250;
 const EDGE_REACH = 0.03;
 /** ...with at least this many pixels (share of the face width) within that reach, not a thin chain... */
 const MIN_CONTACT = 0.015;
-/** Pixels from a feature at the face's edge that count as reaching the edge. */
+/** Pixels from a brow at the face's edge that count as reaching the edge, and the brow's growth. */
 const GATE_REACH = 2;
+const BROW_GATE_GROWTH = 1.6;
 /** ...and has at least this area, as a share of the squared face width... */
 const MIN_AREA = 0.0008;
 /**
@@ -174,10 +176,13 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
   for (let id = 1; id <= count && !gated; id++) gated = area[id] >= minArea && contact[id] < minContact;
   let gateCount: Float64Array | null = null;
   if (gated) {
-    // a feature reaching the face's edge (a brow's tail at the temple, an eye on a turned head) is
-    // no gap: a piece beside it came in from the edge too (a strand passing over the brow's end)
+    // a brow reaching the face's edge (its tail at the temple) is no gap: a piece beside it came in
+    // from the edge too (a strand passing over the brow's end). Eyes are no such gate: what lies
+    // beside an eye is its lashes and lids more often than hair.
+    const brows = new Uint8Array(N);
+    for (const idx of [LEFT_BROW, RIGHT_BROW]) fillPolygon(brows, W, H, meshPolygon(mesh, idx, BROW_GATE_GROWTH));
     const inner = new Uint8Array(N);
-    for (let i = 0; i < N; i++) inner[i] = features[i] & region[i];
+    for (let i = 0; i < N; i++) inner[i] = features[i] & region[i] & brows[i];
     const parts = components(inner, W, H);
     const atEdge = new Uint8Array(parts.count + 1);
     for (let i = 0; i < N; i++) if (parts.label[i] && fromEdge[i] <= reach) atEdge[parts.label[i]] = 1;
