@@ -132,23 +132,28 @@ export interface LabStats {
  * the first estimate (stray hair, glasses, highlights).
  */
 export function labStats(lab: Float32Array, mask: Uint8Array): LabStats {
-  let s = moments(lab, mask, null);
+  // only the span from the first to the last masked pixel is visited (a face fills the middle of its patch)
+  let lo = 0;
+  let hi = mask.length;
+  while (lo < hi && !mask[lo]) lo++;
+  while (hi > lo && !mask[hi - 1]) hi--;
+  let s = moments(lab, mask, null, lo, hi);
   if (s.count > 50) {
-    const s2 = moments(lab, mask, s);
+    const s2 = moments(lab, mask, s, lo, hi);
     if (s2.count > 30) s = s2;
   }
   return s;
 }
 
 /** Moments of the masked pixels; with `first`, only of those within 2.2 of its spreads (+1). */
-function moments(lab: Float32Array, mask: Uint8Array, first: LabStats | null): LabStats {
+function moments(lab: Float32Array, mask: Uint8Array, first: LabStats | null, lo: number, hi: number): LabStats {
   let s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
   let count = 0;
   const m0 = first ? first.mean[0] : 0, m1 = first ? first.mean[1] : 0, m2 = first ? first.mean[2] : 0;
   const l0 = first ? 2.2 * first.sd[0] + 1 : Infinity;
   const l1 = first ? 2.2 * first.sd[1] + 1 : Infinity;
   const l2 = first ? 2.2 * first.sd[2] + 1 : Infinity;
-  for (let i = 0; i < mask.length; i++) {
+  for (let i = lo; i < hi; i++) {
     if (!mask[i]) continue;
     const k = 3 * i;
     const a = lab[k], b = lab[k + 1], c = lab[k + 2];

@@ -109,11 +109,14 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
   const cn = cw * ch;
   const planes = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
   const [p0, p1, p2, p3] = planes;
+  // each column's cell, once rather than per pixel
+  const cell = new Int32Array(box.x1 + 1);
+  for (let x = box.x0; x <= box.x1; x++) cell[x] = Math.floor(x / f);
   for (let y = box.y0; y <= box.y1; y++) {
     const row = Math.floor(y / f) * cw;
     for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
       if (!weight[i]) continue;
-      const c = row + Math.floor(x / f);
+      const c = row + cell[x];
       p3[c]++;
       p0[c] += values[3 * i];
       p1[c] += values[3 * i + 1];
@@ -156,6 +159,17 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
   const rowPlanes = [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])];
   // both lows at this row's height for every coarse column, 8 values a column
   const row = new Float64Array(8 * cw);
+  // each column's two coarse neighbours and its weight between them, once rather than per pixel
+  const colA = new Int32Array(box.x1 + 1);
+  const colB = new Int32Array(box.x1 + 1);
+  const colT = new Float64Array(box.x1 + 1);
+  for (let x = box.x0; x <= box.x1; x++) {
+    const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    const x0 = Math.floor(fx);
+    colT[x] = fx - x0;
+    colA[x] = 8 * x0;
+    colB[x] = 8 * Math.min(cw - 1, x0 + 1);
+  }
   for (let y = box.y0; y <= box.y1; y++) {
     const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
     const y0 = Math.floor(fy);
@@ -167,10 +181,8 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
     }
     for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
       if (!apply[i]) continue;
-      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
-      const x0 = Math.floor(fx);
-      const tx = fx - x0;
-      const a = 8 * x0, b = 8 * Math.min(cw - 1, x0 + 1);
+      const tx = colT[x];
+      const a = colA[x], b = colB[x];
       const dg = row[a + 3] + (row[b + 3] - row[a + 3]) * tx;
       const dt = row[a + 7] + (row[b + 7] - row[a + 7]) * tx;
       const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);

@@ -137,8 +137,16 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
 function share(region: number[], plane: Uint8Array, value: number, W: number, H: number): number {
   const inside = new Uint8Array(W * H);
   fillPolygon(inside, W, H, region);
+  // only the polygon's rows can be set
+  let minY = Infinity, maxY = -Infinity;
+  for (let k = 1; k < region.length; k += 2) {
+    minY = Math.min(minY, region[k]);
+    maxY = Math.max(maxY, region[k]);
+  }
+  const start = Math.max(0, Math.floor(minY)) * W;
+  const end = (Math.min(H - 1, Math.ceil(maxY)) + 1) * W;
   let n = 0, hit = 0;
-  for (let i = 0; i < inside.length; i++) {
+  for (let i = start; i < end; i++) {
     if (!inside[i]) continue;
     n++;
     if (plane[i] === value) hit++;
