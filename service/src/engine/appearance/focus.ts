@@ -64,7 +64,13 @@ export function channel(lab: Float32Array, c: number, n = lab.length / 3, out: F
 export function laplacianEnergy(p: Float32Array, w: number, h: number, mask: Uint8Array): number {
   let s = 0;
   let n = 0;
-  for (let y = 1; y < h - 1; y++) {
+  // only the rows from the first to the last masked pixel (the blur search measures many times)
+  let lo = w;
+  let hi = (h - 1) * w;
+  while (lo < hi && !mask[lo]) lo++;
+  while (hi > lo && !mask[hi - 1]) hi--;
+  const yEnd = Math.min(h - 1, Math.floor((hi - 1) / w) + 1);
+  for (let y = Math.max(1, Math.floor(lo / w)); y < yEnd; y++) {
     for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
       if (!mask[i]) continue;
       const l = p[i - 1] + p[i + 1] + p[i - w] + p[i + w] - 4 * p[i];
