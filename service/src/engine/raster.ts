@@ -112,29 +112,44 @@ export function insideDistance(mask: Uint8Array, w: number, h: number): Float32A
   for (let i = 0; i < d.length; i++) d[i] = mask[i] ? INF : 0;
   const a = 1;
   const b = 1.4142;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (!d[i]) continue;
+  // the patch border counts as outside; the border pixels are taken out of the inner loops, which
+  // then need no tests of their place
+  for (let x = 0; x < w; x++) if (d[x]) d[x] = Math.min(d[x], a);
+  for (let y = 1; y < h; y++) {
+    const o = y * w;
+    if (d[o]) d[o] = Math.min(d[o], a);
+    for (let i = o + 1; i < o + w; i++) {
       let v = d[i];
-      // the patch border counts as outside
-      if (x === 0 || y === 0) v = Math.min(v, a);
-      else {
-        v = Math.min(v, d[i - 1] + a, d[i - w] + a, d[i - w - 1] + b);
-        if (x < w - 1) v = Math.min(v, d[i - w + 1] + b);
+      if (!v) continue;
+      let t = d[i - 1] + a;
+      if (t < v) v = t;
+      t = d[i - w] + a;
+      if (t < v) v = t;
+      t = d[i - w - 1] + b;
+      if (t < v) v = t;
+      if (i < o + w - 1) {
+        t = d[i - w + 1] + b;
+        if (t < v) v = t;
       }
       d[i] = v;
     }
   }
-  for (let y = h - 1; y >= 0; y--) {
-    for (let x = w - 1; x >= 0; x--) {
-      const i = y * w + x;
-      if (!d[i]) continue;
+  for (let x = w - 1, o = (h - 1) * w; x >= 0; x--) if (d[o + x]) d[o + x] = Math.min(d[o + x], a);
+  for (let y = h - 2; y >= 0; y--) {
+    const o = y * w;
+    if (d[o + w - 1]) d[o + w - 1] = Math.min(d[o + w - 1], a);
+    for (let i = o + w - 2; i >= o; i--) {
       let v = d[i];
-      if (x === w - 1 || y === h - 1) v = Math.min(v, a);
-      else {
-        v = Math.min(v, d[i + 1] + a, d[i + w] + a, d[i + w + 1] + b);
-        if (x > 0) v = Math.min(v, d[i + w - 1] + b);
+      if (!v) continue;
+      let t = d[i + 1] + a;
+      if (t < v) v = t;
+      t = d[i + w] + a;
+      if (t < v) v = t;
+      t = d[i + w + 1] + b;
+      if (t < v) v = t;
+      if (i > o) {
+        t = d[i + w - 1] + b;
+        if (t < v) v = t;
       }
       d[i] = v;
     }
