@@ -172,29 +172,28 @@ const SIGMAS = [0, 0.5, 0.8, 1.1, 1.5, 2, 2.7, 3.6, 4.8];
 /**
  * The Gaussian blur (sigma, pixels) that brings the Laplacian energy of `p` over `region` down to
  * `goal`: 0 when it is at or below it already, the largest tried sigma when even that is not enough.
- * Between tried sigmas the energy is interpolated in log. The energy falls as the blur grows, so the
- * bracket is found by bisection over the tried sigmas (three or four blurs instead of up to eight).
+ * Between tried sigmas the energy is interpolated in log.
  */
 export function blurForEnergy(p: Float32Array, w: number, h: number, region: Uint8Array, goal: number): number {
   const box = maskBox(region, w, h);
   if (!box || !(goal > 0)) return 0;
-  let lo = 0;
-  let loE = laplacianEnergy(p, w, h, region);
-  if (loE <= goal) return 0;
+  let prevS = 0;
+  let prevE = laplacianEnergy(p, w, h, region);
+  if (prevE <= goal) return 0;
   const out = plane(0, w * h);
   const tmp = plane(1, w * h);
-  const grown = grow(box, 1, w, h);
-  // invariant: energy at SIGMAS[lo] is above the goal, at SIGMAS[hi] (when measured) at or below it
-  let hi = SIGMAS.length;
-  let hiE = 0;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    const e = laplacianEnergy(gaussianPlane(p, w, h, SIGMAS[mid], grown, out, tmp), w, h, region);
-    if (e <= goal) { hi = mid; hiE = e; } else { lo = mid; loE = e; }
+  for (let k = 1; k < SIGMAS.length; k++) {
+    const s = SIGMAS[k];
+    const b = gaussianPlane(p, w, h, s, grow(box, 1, w, h), out, tmp);
+    const e = laplacianEnergy(b, w, h, region);
+    if (e <= goal) {
+      const t = Math.log(prevE / goal) / Math.log(prevE / Math.max(1e-9, e));
+      return prevS + (s - prevS) * Math.min(1, Math.max(0, t));
+    }
+    prevS = s;
+    prevE = e;
   }
-  if (hi === SIGMAS.length) return SIGMAS[SIGMAS.length - 1];
-  const t = Math.log(loE / goal) / Math.log(loE / Math.max(1e-9, hiE));
-  return SIGMAS[lo] + (SIGMAS[hi] - SIGMAS[lo]) * Math.min(1, Math.max(0, t));
+  return SIGMAS[SIGMAS.length - 1];
 }
 
 /**

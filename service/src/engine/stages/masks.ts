@@ -104,7 +104,7 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   }
   if (whole.length) {
     // drawn whole: the feature and a ramp around it join the blend region at full weight
-    const near = distanceFrom(whole, W, H);
+    const near = distanceFrom(whole, W, H, regionFeather);
     for (let i = 0; i < N; i++) {
       if (!mask[i] || near[i] >= regionFeather) continue;
       // still feathered toward the face's edge, over a shorter width
@@ -119,7 +119,7 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   let ownMouth: Float32Array | null = null;
   if (shape.ownMouth && warped.ownMouth && warped.ownCover) {
     // the target's own mouth interior, fading into the new lips over a few pixels
-    const near = distanceFrom([shape.ownMouth], W, H);
+    const near = distanceFrom([shape.ownMouth], W, H, narrowFeather);
     ownMouth = new Float32Array(N);
     for (let i = 0; i < N; i++) {
       if (near[i] >= narrowFeather || !warped.ownCover[i]) continue;
@@ -154,17 +154,49 @@ function share(region: number[], plane: Uint8Array, value: number, W: number, H:
   return n ? hit / n : 1;
 }
 
-/** Distance (pixels) of every pixel from the nearest of the polygons; 0 inside them. */
-function distanceFrom(polys: number[][], W: number, H: number): Float32Array {
-  const outside = new Uint8Array(W * H).fill(1);
-  for (const p of polys) fillPolygon(outside, W, H, p, 0);
-  return insideDistance(outside, W, H);
+/**
+ * Distance (pixels) of every pixel from the nearest of the polygons, 0 inside them, where it is below
+ * `within`; at least `within` elsewhere. The polygons are small beside the patch, so the transform
+ * runs on a window around them: its margin keeps the window's own border (which the transform counts
+ * as outside) farther than `within` from every pixel whose distance is read. The patch's border is
+ * not a polygon: it no longer reads as near (the face never reaches it, so no result changes).
+ */
+function distanceFrom(polys: number[][], W: number, H: number, within: number): Float32Array {
+  const out = new Float32Array(W * H).fill(Infinity);
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const p of polys) {
+    for (let k = 0; k < p.length; k += 2) {
+      minX = Math.min(minX, p[k]);
+      maxX = Math.max(maxX, p[k]);
+      minY = Math.min(minY, p[k + 1]);
+      maxY = Math.max(maxY, p[k + 1]);
+    }
+  }
+  if (!(maxX >= minX) || !(maxY >= minY)) return out;
+  const inner = Math.ceil(within) + 1;
+  const margin = 2 * inner + 1;
+  const clampX = (v: number) => Math.min(W - 1, Math.max(0, v));
+  const clampY = (v: number) => Math.min(H - 1, Math.max(0, v));
+  const x0 = clampX(Math.floor(minX) - margin), x1 = clampX(Math.ceil(maxX) + margin);
+  const y0 = clampY(Math.floor(minY) - margin), y1 = clampY(Math.ceil(maxY) + margin);
+  const w = x1 - x0 + 1, h = y1 - y0 + 1;
+  if (w <= 0 || h <= 0) return out;
+  const outside = new Uint8Array(w * h).fill(1);
+  for (const p of polys) fillPolygon(outside, w, h, p.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)), 0);
+  const d = insideDistance(outside, w, h);
+  // pixels farther than `inner` from the polygons' box are farther than `within` from the polygons
+  const ix0 = clampX(Math.floor(minX) - inner), ix1 = clampX(Math.ceil(maxX) + inner);
+  const iy0 = clampY(Math.floor(minY) - inner), iy1 = clampY(Math.ceil(maxY) + inner);
+  for (let y = iy0; y <= iy1; y++) {
+    for (let x = ix0, i = y * W + ix0, j = (y - y0) * w + (ix0 - x0); x <= ix1; x++, i++, j++) out[i] = d[j];
+  }
+  return out;
 }
 
 /** The new face fades to nothing over `ramp` pixels into each polygon, which keeps the target's own pixels. */
 function fadeOut(alpha: Uint8Array, polys: number[][], ramp: number, W: number, H: number): void {
   if (!polys.length) return;
-  const near = distanceFrom(polys, W, H);
+  const near = distanceFrom(polys, W, H, ramp);
   for (let i = 0; i < alpha.length; i++) {
     if (!alpha[i] || near[i] >= ramp) continue;
     const a = near[i] / ramp;
