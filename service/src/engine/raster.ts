@@ -157,10 +157,14 @@ export function insideDistance(mask: Uint8Array, w: number, h: number): Float32A
   return d;
 }
 
+// The flood fill's stack, kept per thread: a patch-sized array per call is garbage a few ms later.
+let fillStack = new Int32Array(0);
+
 /** Marks every 0-pixel that the patch border cannot reach through 0-pixels (holes of the mask). */
 export function fillHoles(mask: Uint8Array, w: number, h: number): Uint8Array {
   const outside = new Uint8Array(w * h);
-  const stack = new Int32Array(w * h);
+  if (fillStack.length < w * h) fillStack = new Int32Array(w * h);
+  const stack = fillStack;
   let top = 0;
   const seed = (i: number) => {
     if (!mask[i] && !outside[i]) {
