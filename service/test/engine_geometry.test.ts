@@ -8,7 +8,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createEngine, type Box, type DetectedFace, type FaceEngine } from '../src/engine/index.ts';
 import {
-  INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, RIGHT_EYE, RIGHT_EYE_OPENING,
+  INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_EYE,
+  RIGHT_EYE_OPENING,
 } from '../src/engine/landmarks.ts';
 import { FaceModels } from '../src/engine/models.ts';
 import { fillPolygon, insideDistance, scalePolygon } from '../src/engine/raster.ts';
@@ -113,6 +114,31 @@ describe('expression follows the target', () => {
       assert.ok(Math.abs(eyeRatio(s) - eyeRatio(t)) <= c.opening, `eye opening of the result ${eyeRatio(s).toFixed(3)} vs the target's ${eyeRatio(t).toFixed(3)}`);
     });
   }
+
+  it("a closed mouth stays closed under an open smile's face photo, without its teeth", async () => {
+    // head lowered, lips closed (the mesh reads a slight gap); the face photo smiles with its teeth
+    const source = await photo('woman-07.jpg');
+    const { t, s, before, result } = await swapAndMeasure(await wildPhoto('party-02.jpg'), source, 1);
+    const srcRatio = mouthRatio((await mainFace(await pixels(source))).mesh);
+    assert.ok(srcRatio > 0.2 && mouthRatio(t) < srcRatio / 2, `fixture: lips nearly closed (${mouthRatio(t).toFixed(3)}), the face photo's open (${srcRatio.toFixed(3)})`);
+    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
+    // teeth: bright and nearly grey; the target's lips (pink) and the skin around them are neither
+    const teeth = (img: Pixels, poly: number[]) => {
+      const inside = new Uint8Array(img.width * img.height);
+      fillPolygon(inside, img.width, img.height, poly);
+      let n = 0, bright = 0;
+      for (let i = 0; i < inside.length; i++) {
+        if (!inside[i]) continue;
+        const [r, g, b] = [img.data[3 * i], img.data[3 * i + 1], img.data[3 * i + 2]];
+        n++;
+        if (Math.min(r, g, b) > 150 && Math.max(r, g, b) - Math.min(r, g, b) < 45) bright++;
+      }
+      return bright / Math.max(1, n);
+    };
+    const lips = OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]);
+    const [was, got] = [teeth(before, lips), teeth(result, lips)];
+    assert.ok(got <= was + 0.02, `teeth-coloured share between the lips ${got.toFixed(3)} (target ${was.toFixed(3)})`);
+  });
 
   it("an open mouth stays open and shows the target's own mouth", async () => {
     // a wide smile with teeth, and a face photo with closed lips

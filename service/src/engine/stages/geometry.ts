@@ -132,15 +132,33 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   // the target's own open mouth stays where it is: lips moved off it would read as a smaller opening
   if (ownMouth) stayInPlace(tm, dst, LIPS);
   else placeFeature(tm, shaped, dst, LIPS);
+  // a closed target mouth under an open face photo's: the photo's lips are drawn meeting along the
+  // target's lip line (a slight gap the mesh reads on closed lips would show what lies between them)
+  const sealed = !targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN;
+  if (sealed) closeLips(dst);
   const visible = visibleTriangles(geo, tm);
   const visD = visibleTriangles(geo, dst, MIN_SHAPED_AREA);
   for (let t = 0; t < visible.length; t++) visible[t] &= visD[t];
-  // a closed target mouth takes no teeth of an open face photo's: the lips meet (the warp fills the
-  // line between them from the lips around it)
-  if (!targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN) visible.fill(0, geo.mouthStart);
+  // a closed target mouth takes no teeth of an open face photo's (the warp samples its lips off them)
+  if (sealed) visible.fill(0, geo.mouthStart);
   const at = (idx: number[]) => idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]);
   const moved = (idx: number[]) => idx.flatMap((j) => [dst[2 * j], dst[2 * j + 1]]);
-  return { mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed, ownMouth: ownMouth ? moved(INNER_MOUTH) : null };
+  return {
+    mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed,
+    ownMouth: ownMouth ? moved(INNER_MOUTH) : null,
+  };
+}
+
+/** Upper and lower inner lip points meet at their midpoints: lips closed along the target's lip line. */
+function closeLips(dst: Float32Array): void {
+  for (let i = 1; i < INNER_LIP_UPPER.length - 1; i++) {
+    const u = INNER_LIP_UPPER[i];
+    const l = INNER_LIP_LOWER[i];
+    const x = (dst[2 * u] + dst[2 * l]) / 2;
+    const y = (dst[2 * u + 1] + dst[2 * l + 1]) / 2;
+    dst[2 * u] = dst[2 * l] = x;
+    dst[2 * u + 1] = dst[2 * l + 1] = y;
+  }
 }
 
 const LIPS = [...new Set([...OUTER_LIPS, ...INNER_LIP_UPPER, ...INNER_LIP_LOWER])];

@@ -9,6 +9,14 @@ import { SLOT_WARP, scratch } from './scratch.ts';
 import type { FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
 
 const INNER_LIP = new Set([...INNER_LIP_UPPER, ...INNER_LIP_LOWER]);
+/** Outer lip points facing each inner lip point, corner to corner (upper, then lower). */
+const OUTER_UPPER = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291];
+const OUTER_LOWER = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291];
+/**
+ * Share of the lip's thickness by which a sealed mouth samples the face photo's lips away from their
+ * inner edge: on an open smile the mesh's lip line runs over the teeth's edge.
+ */
+const SEALED_LIP_INSET = 0.3;
 
 export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry): WarpedFace {
   const { width: W, height: H } = patch;
@@ -17,7 +25,9 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
   const g = scratch(SLOT_WARP, N * 3, true);
   const drawn = new Uint8Array(N);
   const tri = geo.triangles;
-  const sm = src.mesh;
+  // a closed mouth over an open face photo's (the opening is not drawn): its lips are sampled off
+  // the teeth
+  const sm = shape.visible[geo.mouthStart] ? src.mesh : insetLips(src.mesh);
   const tex = src.texture;
   for (let t = 0; t < tri.length / 3; t++) {
     if (!shape.visible[t] || !src.visible[t]) continue;
@@ -60,4 +70,18 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
     }
   }
   return { face: g, cover, ownMouth: own, ownCover };
+}
+
+/** The face photo's mesh with its inner lip points moved part of the way toward the outer lip line. */
+function insetLips(mesh: Float32Array): Float32Array {
+  const out = mesh.slice();
+  for (const [inner, outer] of [[INNER_LIP_UPPER, OUTER_UPPER], [INNER_LIP_LOWER, OUTER_LOWER]]) {
+    for (let i = 1; i < inner.length - 1; i++) {
+      const p = inner[i];
+      const q = outer[i];
+      out[2 * p] += SEALED_LIP_INSET * (mesh[2 * q] - mesh[2 * p]);
+      out[2 * p + 1] += SEALED_LIP_INSET * (mesh[2 * q + 1] - mesh[2 * p + 1]);
+    }
+  }
+  return out;
 }
