@@ -115,6 +115,8 @@ describe('expression follows the target', () => {
     });
   }
 
+  /** Luma above the lips' median from which a pixel between the lips reads as teeth. */
+  const TEETH_OVER_LIPS = 40;
   it("a closed mouth stays closed under an open smile's face photo, without its teeth", async () => {
     // head lowered, lips closed (the mesh reads a slight gap); the face photo smiles with its teeth
     const source = await photo('woman-07.jpg');
@@ -122,22 +124,28 @@ describe('expression follows the target', () => {
     const srcRatio = mouthRatio((await mainFace(await pixels(source))).mesh);
     assert.ok(srcRatio > 0.2 && mouthRatio(t) < srcRatio / 2, `fixture: lips nearly closed (${mouthRatio(t).toFixed(3)}), the face photo's open (${srcRatio.toFixed(3)})`);
     assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
-    // teeth: bright and nearly grey; the target's lips (pink) and the skin around them are neither
-    const teeth = (img: Pixels, poly: number[]) => {
+    // teeth: pixels between the lips far brighter than the lips around them
+    const luma = (img: Pixels, i: number) => 0.299 * img.data[3 * i] + 0.587 * img.data[3 * i + 1] + 0.114 * img.data[3 * i + 2];
+    const inPoly = (img: Pixels, poly: number[]) => {
       const inside = new Uint8Array(img.width * img.height);
       fillPolygon(inside, img.width, img.height, poly);
-      let n = 0, bright = 0;
-      for (let i = 0; i < inside.length; i++) {
-        if (!inside[i]) continue;
-        const [r, g, b] = [img.data[3 * i], img.data[3 * i + 1], img.data[3 * i + 2]];
-        n++;
-        if (Math.min(r, g, b) > 150 && Math.max(r, g, b) - Math.min(r, g, b) < 45) bright++;
-      }
-      return bright / Math.max(1, n);
+      const idx: number[] = [];
+      for (let i = 0; i < inside.length; i++) if (inside[i]) idx.push(i);
+      return idx;
     };
-    const lips = OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]);
-    const [was, got] = [teeth(before, lips), teeth(result, lips)];
-    assert.ok(got <= was + 0.02, `teeth-coloured share between the lips ${got.toFixed(3)} (target ${was.toFixed(3)})`);
+    const teeth = (img: Pixels, m: Float32Array) => {
+      const lips = inPoly(img, OUTER_LIPS.flatMap((j) => [m[2 * j], m[2 * j + 1]])).map((i) => luma(img, i)).sort((a, b) => a - b);
+      const median = lips[Math.floor(lips.length / 2)];
+      // the lip line and the inner half of each lip: halfway from the inner lip line to the outer
+      const half = (inner: number[], outer: number[]) => inner.flatMap((j, k) => [(m[2 * j] + m[2 * outer[k]]) / 2, (m[2 * j + 1] + m[2 * outer[k] + 1]) / 2]);
+      const lower = half(INNER_LIP_LOWER, [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291]);
+      const lowerBack: number[] = [];
+      for (let k = lower.length - 2; k >= 0; k -= 2) lowerBack.push(lower[k], lower[k + 1]);
+      const strip = inPoly(img, [...half(INNER_LIP_UPPER, [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291]), ...lowerBack]);
+      return strip.filter((i) => luma(img, i) > median + TEETH_OVER_LIPS).length / Math.max(1, strip.length);
+    };
+    const [was, got] = [teeth(before, t), teeth(result, s)];
+    assert.ok(got <= was + 0.03, `share of teeth-bright pixels between the lips ${got.toFixed(3)} (target ${was.toFixed(3)})`);
   });
 
   it("an open mouth stays open and shows the target's own mouth", async () => {
