@@ -102,6 +102,11 @@ const LOG = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => Math.log(v / 
 const INV2 = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => 1 / ((v / SUM + 1) * (v / SUM + 1)));
 const NOISE_AVERAGING = 3;
 
+// The 8-bit levels and the row sums of boxSums, kept per thread: both are patch-sized, read only
+// on the rows each call writes, and garbage as soon as it returns.
+let levelsBuf = new Uint8Array(0);
+let rowsBuf = new Uint16Array(0);
+
 /**
  * 3×3 sums of each channel of an RGB patch, 8-bit or float 0..255 (the border pixel repeats), over
  * rows y0..y1 only (the face's), in integers: sums of 8-bit levels are exact.
@@ -110,10 +115,12 @@ function boxSums(src: Uint8Array | Float32Array, W: number, H: number, y0: numbe
   let rgb: Uint8Array;
   if (src instanceof Uint8Array) rgb = src;
   else {
-    rgb = new Uint8Array(src.length);
+    if (levelsBuf.length < src.length) levelsBuf = new Uint8Array(src.length);
+    rgb = levelsBuf;
     for (let i = 3 * Math.max(0, y0 - 1) * W; i < 3 * Math.min(H, y1 + 2) * W; i++) rgb[i] = src[i] < 0 ? 0 : src[i] > 255 ? 255 : Math.round(src[i]);
   }
-  const rows = new Uint16Array(rgb.length);
+  if (rowsBuf.length < rgb.length) rowsBuf = new Uint16Array(rgb.length);
+  const rows = rowsBuf;
   const out = new Uint16Array(rgb.length);
   const stride = 3 * W;
   for (let y = Math.max(0, y0 - 1); y < Math.min(H, y1 + 2); y++) {
