@@ -65,31 +65,39 @@ export function linearToLab(r: number, g: number, b: number): [number, number, n
   return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
 }
 
+/** Sums of linear-light RGB over the pixels of a box that pass `keep`, and how many there were. */
+interface LinearSum { r: number; g: number; b: number; n: number }
+
+function addLinear(img: Rgb, sum: LinearSum, x0: number, y0: number, x1: number, y1: number, keep: (x: number, y: number) => boolean): void {
+  for (let y = Math.max(0, Math.floor(y0)); y <= Math.min(img.height - 1, Math.ceil(y1)); y++) {
+    for (let x = Math.max(0, Math.floor(x0)); x <= Math.min(img.width - 1, Math.ceil(x1)); x++) {
+      if (!keep(x, y)) continue;
+      const o = 3 * (y * img.width + x);
+      sum.r += LIN[img.data[o]];
+      sum.g += LIN[img.data[o + 1]];
+      sum.b += LIN[img.data[o + 2]];
+      sum.n++;
+    }
+  }
+}
+
+function meanLab(sum: LinearSum): [number, number, number] {
+  if (!sum.n) return [NaN, NaN, NaN];
+  return linearToLab(sum.r / sum.n, sum.g / sum.n, sum.b / sum.n);
+}
+
 /**
  * Mean CIELAB of the two cheek discs at the given mesh's positions. The mean is taken in linear light
  * (what a camera sees of the area), then converted once.
  */
 export function cheekLab(img: Rgb, mesh: Mesh): [number, number, number] {
   const r = Math.max(1, CHEEK_RADIUS * faceWidth(mesh));
-  let sr = 0;
-  let sg = 0;
-  let sb = 0;
-  let n = 0;
+  const sum = { r: 0, g: 0, b: 0, n: 0 };
   for (const i of MESH.cheeks) {
     const [cx, cy] = pt(mesh, i);
-    for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(img.height - 1, Math.ceil(cy + r)); y++) {
-      for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(img.width - 1, Math.ceil(cx + r)); x++) {
-        if ((x - cx) ** 2 + (y - cy) ** 2 > r * r) continue;
-        const o = 3 * (y * img.width + x);
-        sr += LIN[img.data[o]];
-        sg += LIN[img.data[o + 1]];
-        sb += LIN[img.data[o + 2]];
-        n++;
-      }
-    }
+    addLinear(img, sum, cx - r, cy - r, cx + r, cy + r, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r);
   }
-  if (!n) return [NaN, NaN, NaN];
-  return linearToLab(sr / n, sg / n, sb / n);
+  return meanLab(sum);
 }
 
 /**
@@ -99,22 +107,9 @@ export function cheekLab(img: Rgb, mesh: Mesh): [number, number, number] {
 export function polygonLab(img: Rgb, poly: [number, number][]): [number, number, number] {
   const xs = poly.map((p) => p[0]);
   const ys = poly.map((p) => p[1]);
-  let sr = 0;
-  let sg = 0;
-  let sb = 0;
-  let n = 0;
-  for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(img.height - 1, Math.ceil(Math.max(...ys))); y++) {
-    for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(img.width - 1, Math.ceil(Math.max(...xs))); x++) {
-      if (!inside(poly, x, y)) continue;
-      const o = 3 * (y * img.width + x);
-      sr += LIN[img.data[o]];
-      sg += LIN[img.data[o + 1]];
-      sb += LIN[img.data[o + 2]];
-      n++;
-    }
-  }
-  if (!n) return [NaN, NaN, NaN];
-  return linearToLab(sr / n, sg / n, sb / n);
+  const sum = { r: 0, g: 0, b: 0, n: 0 };
+  addLinear(img, sum, Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys), (x, y) => inside(poly, x, y));
+  return meanLab(sum);
 }
 
 export function deltaE(a: [number, number, number], b: [number, number, number]): number {
