@@ -12,6 +12,7 @@ const BUCKET_RE = /^[a-z0-9][a-z0-9._-]{0,220}[a-z0-9]$/;
 // Control characters, including NUL, and the backslash that some tools treat as a separator.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARS = /[\u0000-\u001f\u007f\\]/;
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 // A name that still holds an encoded '/', '\' or '.' after decoding was encoded twice: refuse it.
 const DOUBLE_ENCODED = /%(2f|5c|2e)/i;
 
@@ -26,6 +27,8 @@ export function checkBucket(bucket: string): string {
  */
 export function checkObjectName(name: string | null | undefined): string {
   if (name === null || name === undefined || name === '') throw new HttpError(400, 'Object name is missing');
+  // A lone surrogate has no UTF-8 form: such a name could be stored but never named in a URL again.
+  if (LONE_SURROGATE.test(name)) throw new HttpError(400, 'Object name is not well-formed Unicode');
   if (Buffer.byteLength(name, 'utf8') > 1024) throw new HttpError(400, 'Object name is longer than 1024 bytes');
   if (FORBIDDEN_CHARS.test(name)) throw new HttpError(400, 'Object name holds a control character or a backslash');
   if (DOUBLE_ENCODED.test(name)) throw new HttpError(400, 'Object name holds an encoded separator');

@@ -55,26 +55,43 @@ function reasonOf(status: number): string {
   return ({ 400: 'invalid', 403: 'forbidden', 404: 'notFound', 405: 'methodNotAllowed', 412: 'conditionNotMet', 413: 'uploadTooLarge', 416: 'requestedRangeNotSatisfiable' } as Record<number, string>)[status] ?? 'backendError';
 }
 
+/** How long the unread rest of a refused body may keep coming before the connection is dropped. */
+const DRAIN_MS = 5000;
+
+/**
+ * The protocol's error object (what the Firebase and Cloud Storage clients read) plus `errorMessage`, the
+ * field every server of this system puts its failure in.
+ */
+export function errorBody(api: Api, status: number, message: string): Record<string, unknown> {
+  const error =
+    api === 'gcs'
+      ? { code: status, message, errors: [{ message, domain: 'global', reason: reasonOf(status) }] }
+      : { code: status, message };
+  return { error, errorMessage: message };
+}
+
 export function sendError(ctx: Ctx, status: number, message: string): void {
-  const body =
-    ctx.api === 'gcs'
-      ? { error: { code: status, message, errors: [{ message, domain: 'global', reason: reasonOf(status) }] } }
-      : { error: { code: status, message } };
   // The body may still be on its way: answer, then read and drop the rest so the client sees the answer.
   if (!ctx.req.complete) {
     ctx.res.setHeader('Connection', 'close');
+    // Taken now: once the answer is out, the request lets go of its socket.
+    const socket = ctx.req.socket;
     ctx.req.resume();
-    setTimeout(() => ctx.req.socket.destroy(), 5000).unref();
+    if (socket) setTimeout(() => socket.destroy(), DRAIN_MS).unref();
   }
-  send(ctx, status, body);
+  send(ctx, status, errorBody(ctx.api, status, message));
 }
 
 export function failed(ctx: Ctx, e: unknown): void {
   if (e instanceof HttpError) return sendError(ctx, e.status, e.message);
+  const { req, res } = ctx;
+  // Only a closed connection means the client left; a request whose body has been read is "destroyed" too.
+  if (!req.socket || req.socket.destroyed || res.destroyed) return;
   const code = (e as NodeJS.ErrnoException)?.code;
-  if (ctx.req.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return; // the client left
-  ctx.deps.log(`store: ${ctx.req.method} ${ctx.req.url} failed: ${(e as Error)?.stack ?? e}`);
-  if (ctx.res.headersSent) ctx.res.destroy();
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') return sendError(ctx, 400, 'Request body was cut short');
+  // The path only: the query may hold a download token.
+  ctx.deps.log(`store: ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error)?.stack ?? e}`);
+  if (res.headersSent) res.destroy();
   else sendError(ctx, 500, 'Internal error');
 }
 

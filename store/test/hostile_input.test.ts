@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
+import { BUCKET, bytes, filesUnder, withStore } from './support/helpers.ts';
+
+type Store = Awaited<ReturnType<typeof withStore>>;
+
+const MiB = 1024 * 1024;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * Sends `body` in pieces (chunked when no Content-Length is given) and resolves with the answer, even when
+ * the store answers before the body is through and then drops the connection.
+ */
+function send(url: string, method: string, headers: Record<string, string>, body: Buffer | Buffer[] = []): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers });
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }));
+      res.on('error', reject);
+    });
+    // The store may cut the rest of an oversized body off once it has answered.
+    req.on('error', (e) => setTimeout(() => reject(e), 200));
+    const pieces = Array.isArray(body) ? body : [body];
+    (async () => {
+      for (const p of pieces) {
+        if (req.destroyed) return;
+        if (!req.write(p)) await new Promise((r) => req.once('drain', r).once('close', r));
+      }
+      req.end();
+    })().catch(() => undefined);
+  });
+}
+
+function alive(store: StoreProcess): boolean {
+  return store.child.exitCode === null && store.child.signalCode === null;
+}
+
+describe('the store survives malformed uploads', () => {
+  let store: StoreProcess;
+  const stderr: string[] = [];
+  before(async () => {
+    store = await startStoreProcess({ maxUploadBytes: 4 * MiB, log: (line) => stderr.push(line) });
+  });
+  after(() => store.stop());
+
+  it('answers each one and is still serving after the cut-off of the unread rest of the body', async () => {
+    const big = Array.from({ length: 16 }, (_, i) => bytes(MiB, i + 1));
+    const start = await send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=images%2FAnnounced1`, 'POST', {
+      'Content-Type': 'application/json',
+      'X-Upload-Content-Length': String(MiB),
+    }, Buffer.from('{}'));
+    assert.equal(start.status, 200, start.body);
+    const session = start.headers.location!;
+    const boundary = 'xyz';
+    const cases: [string, () => Promise<Answer>, number][] = [
+      [
+        'a chunked media upload over the size limit',
+        () => send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FChunked001`, 'POST', { 'Content-Type': 'image/jpeg' }, big),
+        413,
+      ],
+      [
+        'a 16 MiB chunk sent to a session announced as 1 MiB',
+        () => send(session, 'PUT', { 'Content-Range': `bytes 0-${16 * MiB - 1}/${MiB}` }, big),
+        400,
+      ],
+      [
+        'a multipart upload with invalid metadata JSON and a large media part',
+        () => send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart&name=images%2FBadMeta001`, 'POST', {
+          'Content-Type': `multipart/related; boundary=${boundary}`,
+        }, [Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{not json\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`), ...big.slice(0, 3)]),
+        400,
+      ],
+    ];
+    const answers = await Promise.all(cases.map(([, request]) => request()));
+    for (const [i, [label, , status]] of cases.entries()) {
+      const got = answers[i];
+      assert.equal(got.status, status, `${label}: ${got.body}`);
+      assert.ok(JSON.parse(got.body).errorMessage, `${label}: ${got.body}`);
+    }
+    // The store cuts off each unread body a few seconds after answering; it must still be there after that.
+    await sleep(6500);
+    assert.ok(alive(store), `the store exited:\n${stderr.join('\n')}`);
+    assert.equal((await fetch(`${store.url}/_health`)).status, 200);
+  });
+});
+
+describe('every request gets an answer', () => {
+  let store: Store;
+  before(async () => {
+    store = await withStore();
+  });
+  after(() => store.stop());
+
+  const multipart = (name: string) => {
+    const boundary = 'b0undary';
+    return {
+      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"${name}"}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+        bytes(3000),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    };
+  };
+
+  it('refuses a name that is not well-formed Unicode with 400 and stores nothing', async () => {
+    for (const path of [`/v0/b/${BUCKET}/o`, `/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`]) {
+      const res = await fetch(store.url + path, { method: 'POST', ...multipart('images/\\ud800'), signal: AbortSignal.timeout(5000) });
+      assert.equal(res.status, 400, path);
+      assert.match(((await res.json()) as { errorMessage: string }).errorMessage, /Unicode/, path);
+    }
+    assert.deepEqual((await filesUnder(store.dataDir)).filter((f) => f.endsWith('.meta.json')), []);
+  });
+
+  it('answers 500 when the disk fails after the body has arrived', async () => {
+    const objects = path.join(store.dataDir, 'objects');
+    await fs.rm(objects, { recursive: true });
+    await fs.writeFile(objects, 'not a folder');
+    try {
+      const res = await fetch(`${store.url}/v0/b/${BUCKET}/o`, { method: 'POST', ...multipart('images/DiskFail01'), signal: AbortSignal.timeout(5000) });
+      assert.equal(res.status, 500);
+      assert.deepEqual(await res.json(), { error: { code: 500, message: 'Internal error' }, errorMessage: 'Internal error' });
+    } finally {
+      await fs.rm(objects);
+      await fs.mkdir(objects);
+    }
+  });
+});
