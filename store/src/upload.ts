@@ -111,6 +111,26 @@ export async function readSmallBody(req: IncomingMessage, limit = MAX_HEAD_BYTES
   return Buffer.concat(parts);
 }
 
+/** Metadata the store sends back as response headers of every download. */
+const HEADER_FIELDS = ['contentType', 'cacheControl', 'contentDisposition', 'contentEncoding'] as const;
+// What an HTTP header value may hold: tab, visible ASCII, space and Latin-1 (no CR, LF or other controls).
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+export function isHeaderValue(value: string): boolean {
+  return HEADER_VALUE.test(value);
+}
+
+/** Refuses metadata that could never be sent as a header: such an object would upload fine and then fail every download. */
+export function checkHeaderFields<T extends MetadataInput>(input: T): T {
+  for (const k of HEADER_FIELDS) {
+    const v = input[k];
+    if (typeof v === 'string' && !isHeaderValue(v)) {
+      throw new HttpError(400, `Metadata field ${k} holds a line break, a control character or text outside Latin-1`);
+    }
+  }
+  return input;
+}
+
 export function parseMetadataJson(raw: Buffer | string): MetadataInput & { name?: string } {
   const text = raw.toString().trim();
   if (text === '') return {};
@@ -136,7 +156,7 @@ export function parseMetadataJson(raw: Buffer | string): MetadataInput & { name?
     }
     out.metadata = custom;
   }
-  return out;
+  return checkHeaderFields(out);
 }
 
 export function multipartBoundary(contentType: string | undefined): string | null {

@@ -10,6 +10,8 @@ import { BUCKET, bytes, filesUnder, withStore } from './support/helpers.ts';
 type Store = Awaited<ReturnType<typeof withStore>>;
 
 const MiB = 1024 * 1024;
+/** What firebase-admin is made to send to an emulator: the store's admin credential. */
+const ADMIN = { Authorization: 'Bearer owner' };
 
 interface Answer {
   status: number;
@@ -135,6 +137,87 @@ describe('every request gets an answer', () => {
     } finally {
       await fs.rm(objects);
       await fs.mkdir(objects);
+    }
+  });
+});
+
+describe('metadata that would poison downloads', () => {
+  let store: Store;
+  before(async () => {
+    store = await withStore();
+  });
+  after(() => store.stop());
+
+  const multipartBody = (meta: Record<string, unknown>, mediaType = 'image/jpeg') => {
+    const boundary = 'b0undary';
+    return {
+      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(meta)}\r\n--${boundary}\r\nContent-Type: ${mediaType}\r\n\r\n`),
+        bytes(2000),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    };
+  };
+  let n = 0;
+  const freshName = () => `images/Poison${String(++n).padStart(4, '0')}`;
+  const uploads: [string, (field: Record<string, string>) => Promise<Response>][] = [
+    ['web client multipart', (field) => fetch(`${store.url}/v0/b/${BUCKET}/o`, { method: 'POST', ...multipartBody({ name: freshName(), ...field }) })],
+    ['Admin SDK multipart', (field) => fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`, { method: 'POST', ...multipartBody({ name: freshName(), ...field }), headers: { ...multipartBody({}).headers, ...ADMIN } })],
+    ['web client resumable start', (field) => fetch(`${store.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(freshName())}`, { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'Content-Type': 'application/json' }, body: JSON.stringify(field) })],
+    ['Admin SDK resumable start', (field) => fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=${encodeURIComponent(freshName())}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...ADMIN }, body: JSON.stringify(field) })],
+  ];
+  const values: [string, string][] = [
+    ['a CR/LF', 'text/plain\r\nSet-Cookie: a=b'],
+    ['a bare LF', 'no-cache\nX: y'],
+    ['a NUL', 'inline\u0000'],
+    ['text outside Latin-1', 'attachment; filename="写真.jpg"'],
+  ];
+
+  it('refuses each header field with a line break, a control character or non-Latin-1 text with 400, on every way in', async () => {
+    for (const field of ['contentType', 'cacheControl', 'contentDisposition', 'contentEncoding']) {
+      for (const [what, value] of values) {
+        for (const [way, upload] of uploads) {
+          const res = await upload({ [field]: value });
+          assert.equal(res.status, 400, `${way}, ${field} with ${what}`);
+          assert.match(((await res.json()) as { errorMessage: string }).errorMessage, new RegExp(field), `${way}, ${field} with ${what}`);
+        }
+      }
+    }
+    const ok = await uploads[0][1]({ contentDisposition: 'inline; filename="café.jpg"' });
+    assert.equal(ok.status, 200, 'Latin-1 text is a valid header value');
+    const name = (await ok.json()) as { name: string; downloadTokens: string };
+    const patch = await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name.name)}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', ...ADMIN },
+      body: JSON.stringify({ cacheControl: 'max-age=60\r\nX-Evil: 1' }),
+    });
+    assert.equal(patch.status, 400, 'metadata update');
+    const got = await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name.name)}?alt=media&token=${name.downloadTokens}`);
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get('cache-control'), 'private, max-age=0');
+  });
+
+  it('serves only images and videos inline, everything else as an attachment, never sniffed', async () => {
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['image/jpeg', {}, /^inline$/],
+      ['video/mp4', {}, /^inline$/],
+      ['image/png', { contentDisposition: 'inline; filename="a.png"' }, /^inline; filename="a.png"$/],
+      ['text/html', {}, /^attachment$/],
+      ['text/html', { contentDisposition: 'inline' }, /^attachment$/],
+      ['image/svg+xml', {}, /^attachment$/],
+      ['application/octet-stream', { contentDisposition: 'attachment; filename="x.bin"' }, /^attachment; filename="x.bin"$/],
+      ['image/jpeg, text/html', {}, /^attachment$/],
+    ];
+    for (const [type, extra, expected] of cases) {
+      const up = await fetch(`${store.url}/v0/b/${BUCKET}/o`, { method: 'POST', ...multipartBody({ name: freshName(), contentType: type, ...extra }) });
+      assert.equal(up.status, 200, type);
+      const meta = (await up.json()) as { name: string; downloadTokens: string };
+      const res = await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(meta.name)}?alt=media&token=${meta.downloadTokens}`);
+      assert.equal(res.status, 200, type);
+      await res.arrayBuffer();
+      assert.match(res.headers.get('content-disposition') ?? '', expected, `${type} ${JSON.stringify(extra)}`);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', type);
     }
   });
 });

@@ -3,7 +3,22 @@ import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { HttpError } from '../names.ts';
 import type { ObjectMeta } from '../objects.ts';
+import { isHeaderValue } from '../upload.ts';
 import { type Ctx, header, send } from './shared.ts';
+
+// Photos and clips may show in a page; anything else (SVG included, it can hold script) is only ever saved.
+const INLINE_TYPE = /^(?:image\/(?!svg)[a-z0-9.+-]+|video\/[a-z0-9.+-]+)\s*(?:;.*)?$/i;
+
+/** A stored value, when it can be sent as a header (objects stored before values were checked may hold any text). */
+function stored(value: string | undefined): string | undefined {
+  return value !== undefined && value !== '' && isHeaderValue(value) ? value : undefined;
+}
+
+function disposition(meta: ObjectMeta, contentType: string): string {
+  const given = stored(meta.contentDisposition);
+  if (INLINE_TYPE.test(contentType)) return given ?? 'inline';
+  return given && /^attachment\b/i.test(given) ? given : 'attachment';
+}
 
 function tokenMatches(meta: ObjectMeta, token: string | null): boolean {
   if (!token) return false;
@@ -33,10 +48,11 @@ export async function download(ctx: Ctx, bucket: string, name: string, headOnly:
   let start = 0;
   let end = size - 1;
   let status = 200;
+  const contentType = stored(meta.contentType) ?? 'application/octet-stream';
   const headers: Record<string, string> = {
-    'Content-Type': meta.contentType,
-    'Cache-Control': meta.cacheControl ?? 'private, max-age=0',
-    'Content-Disposition': meta.contentDisposition ?? 'inline',
+    'Content-Type': contentType,
+    'Cache-Control': stored(meta.cacheControl) ?? 'private, max-age=0',
+    'Content-Disposition': disposition(meta, contentType),
     ETag: `"${meta.md5Hash}"`,
     'Last-Modified': new Date(meta.updated).toUTCString(),
     'Accept-Ranges': 'bytes',
@@ -44,7 +60,8 @@ export async function download(ctx: Ctx, bucket: string, name: string, headOnly:
     'X-Goog-Hash': `crc32c=${meta.crc32c},md5=${meta.md5Hash}`,
     'X-Content-Type-Options': 'nosniff',
   };
-  if (meta.contentEncoding && meta.contentEncoding !== 'identity') headers['Content-Encoding'] = meta.contentEncoding;
+  const encoding = stored(meta.contentEncoding);
+  if (encoding && encoding !== 'identity') headers['Content-Encoding'] = encoding;
   const range = header(req, 'range');
   const rm = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (rm && (rm[1] !== '' || rm[2] !== '')) {

@@ -1,7 +1,7 @@
 // Upload steps both protocols share: starting a resumable session, a whole upload in one request, and one chunk.
 import { HttpError, checkObjectName } from '../names.ts';
 import type { Session } from '../sessions.ts';
-import { TempSink, parseMetadataJson, readSmallBody, receiveMultipart, receiveRaw } from '../upload.ts';
+import { TempSink, checkHeaderFields, parseMetadataJson, readSmallBody, receiveMultipart, receiveRaw } from '../upload.ts';
 import { type Ctx, faulted, generationMatch, header, numberHeader, send, sendObject } from './shared.ts';
 
 // Multipart framing around the media: boundaries, part headers and the metadata JSON.
@@ -15,7 +15,8 @@ export async function startResumable(ctx: Ctx, bucket: string, queryName: string
   if (total !== null && total > deps.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
   const metadata = parseMetadataJson(await readSmallBody(req));
   const name = checkObjectName(queryName ?? metadata.name);
-  const session = await deps.sessions.start(bucket, name, { ...metadata, contentType: metadata.contentType || contentType }, total, generationMatch(ctx));
+  const input = checkHeaderFields({ ...metadata, contentType: metadata.contentType || contentType });
+  const session = await deps.sessions.start(bucket, name, input, total, generationMatch(ctx));
   const b = encodeURIComponent(bucket);
   const n = encodeURIComponent(name);
   if (ctx.api === 'firebase') {
@@ -46,9 +47,10 @@ export async function oneShot(ctx: Ctx, bucket: string, queryName: string | null
     if (boundary) ({ metadata, mediaType } = await receiveMultipart(req, boundary, sink));
     else await receiveRaw(req, sink);
     const name = checkObjectName(queryName ?? metadata.name);
+    const input = checkHeaderFields({ ...metadata, contentType: metadata.contentType || mediaType });
     const written = await sink.finish();
     const { size, md5Hash, crc32c, synced } = written;
-    const meta = await deps.objects.commit(bucket, name, written.path, { size, md5Hash, crc32c }, { ...metadata, contentType: metadata.contentType || mediaType }, generationMatch(ctx), synced);
+    const meta = await deps.objects.commit(bucket, name, written.path, { size, md5Hash, crc32c }, input, generationMatch(ctx), synced);
     sendObject(ctx, 200, meta);
   } catch (e) {
     await sink.discard();
