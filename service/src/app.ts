@@ -9,6 +9,7 @@ import { videoRoutes } from './routes/video.ts';
 import type { ResultStore } from './storage.ts';
 import { serverTiming } from './timing.ts';
 import type { FramePool } from './video/frame_pool.ts';
+import type { SigningCredentials } from './provenance/credentials.ts';
 
 export interface AppOptions {
   engine: EngineRunner;
@@ -23,6 +24,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Name resolution for image hosts (tests point names at chosen addresses). */
   resolve?: FetchOptions['resolve'];
+  /** Credentials clips are signed with (photos are signed in the engine's threads, given them too). */
+  signing?: SigningCredentials;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -78,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!allowed.includes(url.origin)) {
       throw new ServiceError(400, `The URL of ${roleText[role]} is not allowed: it points to ${url.origin}`);
     }
+    if (url.username || url.password) throw new ServiceError(400, `The URL of ${roleText[role]} is not allowed: it carries a user name or password`);
     return url;
   }
 
@@ -91,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     fetchImage,
     allowedOrigins: allowed,
     resolve: options.resolve,
+    signing: options.signing,
   });
   return app;
 }

@@ -40,6 +40,12 @@ export function normaliseOrigin(entry: string): string {
   return url.origin;
 }
 
+const endpoint = (protocol: string, address: string, port: number) => `${protocol}//${address}:${port}`;
+
+function portOf(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
 function bareHost(hostname: string): string {
   return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
 }
@@ -51,21 +57,24 @@ function bareHost(hostname: string): string {
  */
 export function createImageFetcher(options: FetchOptions): ImageFetcher {
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
-  // Internal addresses are fine when the operator listed them literally (the local store on 127.0.0.1).
-  const listedAddresses = new Set<string>();
+  // Internal addresses are fine where the operator listed them literally (the local store on
+  // 127.0.0.1:9199), and only for that scheme and port: a name resolving to a listed address must not
+  // open the other ports of that host.
+  const listedEndpoints = new Set<string>();
   for (const origin of allowed) {
-    const host = bareHost(new URL(origin).hostname);
-    if (ipaddr.isValid(host)) listedAddresses.add(ipaddr.process(host).toString());
+    const url = new URL(origin);
+    const host = bareHost(url.hostname);
+    if (ipaddr.isValid(host)) listedEndpoints.add(endpoint(url.protocol, ipaddr.process(host).toString(), portOf(url)));
   }
   const resolve = options.resolve ?? defaultResolve;
   const maxRedirects = options.maxRedirects ?? 5;
 
-  function permitted(address: string, hostname: string): boolean {
+  function permitted(address: string, url: URL): boolean {
     if (!ipaddr.isValid(address)) return false;
     const ip = ipaddr.process(address);
     if (ip.range() === 'unicast') return true;
-    if (listedAddresses.has(ip.toString())) return true;
-    return hostname === 'localhost' && ip.range() === 'loopback';
+    if (listedEndpoints.has(endpoint(url.protocol, ip.toString(), portOf(url)))) return true;
+    return bareHost(url.hostname) === 'localhost' && ip.range() === 'loopback';
   }
 
   return async function fetchImage(raw, role, deadline) {
@@ -81,6 +90,8 @@ export function createImageFetcher(options: FetchOptions): ImageFetcher {
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse('only http and https are fetched');
       if (!allowed.has(url.origin)) throw refuse(`${hop ? 'it redirects to' : 'it points to'} ${url.origin}`);
+      // Credentials in a URL would be sent on as Basic auth to whoever answers.
+      if (url.username || url.password) throw refuse('it carries a user name or password');
       const host = bareHost(url.hostname);
       let addresses: ResolvedAddress[];
       if (ipaddr.isValid(host)) {
@@ -91,7 +102,7 @@ export function createImageFetcher(options: FetchOptions): ImageFetcher {
         } catch {
           throw new ServiceError(502, `The host of ${what} could not be resolved`);
         }
-        const bad = addresses.find((a) => !permitted(a.address, host));
+        const bad = addresses.find((a) => !permitted(a.address, url));
         if (bad || addresses.length === 0) throw refuse(`${host} resolves to a non-public address`);
       }
       const answer = await exchange(url, addresses, end, options.maxBytes, what);
@@ -135,7 +146,9 @@ function exchange(url: URL, addresses: ResolvedAddress[], end: number, maxBytes:
       if (status < 200 || status > 299) {
         res.resume();
         const gone = [401, 403, 404, 410].includes(status);
-        finish(new ServiceError(gone ? 404 : 502, `${cap(what)} could not be fetched (HTTP ${status})`));
+        // A host refusing the request itself (a name the store cannot hold, say) means the URL is broken.
+        if (status === 400 || status === 414) finish(new ServiceError(400, `The URL of ${what} was refused by its host (HTTP ${status})`));
+        else finish(new ServiceError(gone ? 404 : 502, `${cap(what)} could not be fetched (HTTP ${status})`));
         return;
       }
       const declared = Number(res.headers['content-length']);

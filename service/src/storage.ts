@@ -21,16 +21,48 @@ export interface CropSource {
   box: Box;
 }
 
+/**
+ * Every call takes the request's deadline (epoch ms): a store that does not answer by then fails the
+ * call with a 503 instead of holding the request (the write itself may still finish later).
+ */
 export interface ResultStore {
   /** Stores a swap result under results/ and gives its download URL. */
-  saveResult(jpeg: Uint8Array, like?: URL): Promise<string>;
+  saveResult(jpeg: Uint8Array, like?: URL, deadline?: number): Promise<string>;
   /** Stores a finished MP4 (a file on disk) under results/ and gives its download URL. */
-  saveVideo(file: string, like?: URL): Promise<string>;
+  saveVideo(file: string, like?: URL, deadline?: number): Promise<string>;
   /** Stores a face crop under crops/ with where it came from, and gives its download URL. */
-  saveCrop(jpeg: Uint8Array, from: CropSource, like?: URL): Promise<string>;
+  saveCrop(jpeg: Uint8Array, from: CropSource, like?: URL, deadline?: number): Promise<string>;
   /** Where a crop URL of this service came from, or null when the URL is no crop of ours. */
-  readCrop(url: URL): Promise<CropSource | null>;
+  readCrop(url: URL, deadline?: number): Promise<CropSource | null>;
   close(): Promise<void>;
+}
+
+/** The work's outcome, or a 503 once the deadline has passed. */
+export async function beforeDeadline<T>(work: Promise<T>, deadline: number | undefined, message: string): Promise<T> {
+  if (deadline === undefined) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ServiceError(503, message, 5)), Math.max(0, deadline - Date.now()));
+  });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** HTTP status of a failed store call, when the client library reports one. */
+const statusOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/**
+ * The store's error text names its internal URLs; clients are told only what failed, the log gets the
+ * detail.
+ */
+function storeFailure(what: string, err: unknown): ServiceError {
+  const status = statusOf(err);
+  console.warn(`store call failed (${what}): ${(err as Error)?.message ?? String(err)}`);
+  return new ServiceError(502, `${what} (the store answered ${typeof status === 'number' ? `HTTP ${status}` : 'with no usable answer'})`);
 }
 
 const downloadPath = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
@@ -88,54 +120,60 @@ export function createResultStore(options: StorageOptions): ResultStore {
     return `${originFor(like)}/v0/b/${encodeURIComponent(options.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
   }
 
-  async function put(name: string, jpeg: Uint8Array, custom: Record<string, string>, like?: URL): Promise<string> {
+  async function put(name: string, jpeg: Uint8Array, custom: Record<string, string>, like?: URL, deadline?: number): Promise<string> {
     const token = randomUUID();
     try {
-      await bucket.file(name).save(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), {
+      await beforeDeadline(bucket.file(name).save(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), {
         resumable: false,
         validation,
         contentType: 'image/jpeg',
         metadata: { contentType: 'image/jpeg', metadata: { ...custom, firebaseStorageDownloadTokens: token } },
-      });
+      }), deadline, 'The store did not take the image in time');
     } catch (err) {
-      throw new ServiceError(502, `The image could not be stored (${(err as Error).message})`);
+      if (err instanceof ServiceError) throw err;
+      throw storeFailure('The image could not be stored', err);
     }
     return downloadUrl(name, token, like);
   }
 
   return {
-    saveResult(jpeg, like) {
-      return put(`results/${randomUUID()}.jpg`, jpeg, {}, like);
+    saveResult(jpeg, like, deadline) {
+      return put(`results/${randomUUID()}.jpg`, jpeg, {}, like, deadline);
     },
-    async saveVideo(file, like) {
+    async saveVideo(file, like, deadline) {
       const name = `results/${randomUUID()}.mp4`;
       const token = randomUUID();
       try {
-        await bucket.upload(file, {
+        await beforeDeadline(bucket.upload(file, {
           destination: name,
           resumable: false,
           validation,
           contentType: 'video/mp4',
           metadata: { contentType: 'video/mp4', metadata: { firebaseStorageDownloadTokens: token } },
-        });
+        }), deadline, 'The store did not take the video in time');
       } catch (err) {
-        throw new ServiceError(502, `The video could not be stored (${(err as Error).message})`);
+        if (err instanceof ServiceError) throw err;
+        throw storeFailure('The video could not be stored', err);
       }
       return downloadUrl(name, token, like);
     },
-    saveCrop(jpeg, from, like) {
+    saveCrop(jpeg, from, like, deadline) {
       const custom = { faceSource: from.source, faceIndex: String(from.index), faceBox: JSON.stringify(from.box) };
-      return put(`crops/${randomUUID()}.jpg`, jpeg, custom, like);
+      return put(`crops/${randomUUID()}.jpg`, jpeg, custom, like, deadline);
     },
-    async readCrop(url) {
+    async readCrop(url, deadline) {
       const object = parseDownloadUrl(url);
       if (!object || object.bucket !== options.bucket || !object.name.startsWith('crops/')) return null;
       let meta: { metadata?: Record<string, unknown> };
       try {
-        [meta] = await bucket.file(object.name).getMetadata();
+        [meta] = await beforeDeadline(bucket.file(object.name).getMetadata(), deadline, 'The store did not answer in time about a selected face image');
       } catch (err) {
-        if ((err as { code?: number }).code === 404) return null;
-        throw new ServiceError(502, `The selected face could not be looked up (${(err as Error).message})`);
+        if (err instanceof ServiceError) throw err;
+        const status = statusOf(err);
+        if (status === 404) return null;
+        // The store refuses names it could never hold: the client sent a broken crop URL.
+        if (status === 400) throw new ServiceError(400, 'The URL of a selected face image names no valid object');
+        throw storeFailure('A selected face image could not be looked up', err);
       }
       const custom = meta.metadata ?? {};
       // Only someone who holds the crop's download URL may refer to it.

@@ -122,6 +122,79 @@ describe('failures the client sees', () => {
     assert.equal(typeof bodyTooLarge.json().errorMessage, 'string');
   });
 
+  it('answers within the deadline when the store hangs on a write or a crop look-up', async () => {
+    const deadlineMs = 6000;
+    const hurried = await stack.variant({ limits: { requestTimeoutMs: deadlineMs } });
+    const crops = await post(stack.app, DETECT, { img: target });
+    assert.equal(crops.status, 200, JSON.stringify(crops.json));
+    const crop = (crops.json.url as string[])[0];
+    const cases: Array<[string, string, string, object]> = [
+      ['storing the crops', 'upload', DETECT, { img: target }],
+      ['storing the single swap', 'upload', SINGLE, { img1: target, img2: face }],
+      ['looking up a crop', 'metadata', MULTI, { base_url: target, specific_url_list: [{ src_img: crop, dst_img: face }] }],
+    ];
+    try {
+      for (const [name, kind, url, body] of cases) {
+        stack.faults.inject({ kind, hang: true, times: 50 });
+        const started = Date.now();
+        const { status, json, headers } = await post(hurried, url, body);
+        const took = Date.now() - started;
+        stack.faults.clear();
+        assert.equal(status, 503, `${name}: ${JSON.stringify(json)}`);
+        assert.equal(typeof json.errorMessage, 'string', name);
+        assert.ok(Number(headers['retry-after']) > 0, name);
+        assert.ok(took < deadlineMs + 1500, `${name}: answered after ${took} ms`);
+      }
+    } finally {
+      stack.faults.clear();
+    }
+  });
+
+  it('answers client mistakes the store sees with 400, and store failures without its URLs', async () => {
+    const bucketPath = `${stack.storeUrl}/v0/b/demo-faceswap.appspot.com/o`;
+    const truncated = await stack.upload((await photo('woman-01.jpg')).subarray(0, 2000));
+    const cases: Array<[string, string, object, RegExp]> = [
+      ['a crop URL whose name the store refuses', MULTI,
+        { base_url: target, specific_url_list: [{ src_img: `${bucketPath}/crops%2F..%2Fx.jpg?alt=media&token=t`, dst_img: face }] }, /selected face image/],
+      ['an image URL the store answers 400 for', DETECT, { img: `${bucketPath}/images%2F..%2Fx?alt=media&token=t` }, /target photo/],
+      ['a face photo URL the store answers 400 for', SINGLE, { img1: target, img2: `${bucketPath}/a%5Cb?alt=media&token=t` }, /face photo/],
+    ];
+    for (const [name, url, body, names] of cases) {
+      const { status, json } = await post(stack.app, url, body);
+      assert.equal(status, 400, `${name}: ${JSON.stringify(json)}`);
+      assert.match(String(json.errorMessage), names, name);
+    }
+    // The engine cannot read the face photo: the answer names it, not the target.
+    for (const [url, body] of [
+      [SINGLE, { img1: target, img2: truncated }],
+      [MULTI, { base_url: target, specific_url_list: [{ src_img: target, dst_img: truncated }] }],
+    ] as const) {
+      const { status, json } = await post(stack.app, url, body);
+      assert.equal(status, 415, `${url}: ${JSON.stringify(json)}`);
+      assert.match(String(json.errorMessage), /face photo/, url);
+    }
+    // A store that refuses the service's own write is the store's failure: 502, its URLs not shown.
+    stack.faults.inject({ kind: 'upload', status: 403, times: 5 });
+    try {
+      const { status, json } = await post(stack.app, SINGLE, { img1: target, img2: face });
+      assert.equal(status, 502, JSON.stringify(json));
+      assert.doesNotMatch(String(json.errorMessage), /127\.0\.0\.1|http|\/upload|\/b\//, String(json.errorMessage));
+    } finally {
+      stack.faults.clear();
+    }
+  });
+
+  it('gives back the photo itself for a multi swap with no pairs', async () => {
+    const { status, json } = await post(stack.app, MULTI, { base_url: target, specific_url_list: [] });
+    assert.equal(status, 200, JSON.stringify(json));
+    const res = await fetch(String(json.url));
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual(bytes, await photo('woman-03.jpg'), 'the same bytes as the photo');
+    assert.ok(!bytes.includes('compositeWithTrainedAlgorithmicMedia'), 'not marked as altered');
+    const missing = await post(stack.app, MULTI, { base_url: target.replace(/images%2F\w+/, 'images%2Fnothinghere'), specific_url_list: [] });
+    assert.equal(missing.status, 404, 'the photo is still checked');
+  });
+
   it('ends a request that overruns its deadline and keeps serving', async () => {
     const big = await stack.upload(
       await sharp(await photo('woman-04.jpg')).resize(4000, 3000, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer(),

@@ -100,14 +100,31 @@ describe('image fetcher', () => {
       const fetchImage = createImageFetcher({ allowedOrigins: [named], maxBytes: 1 << 20, timeoutMs: 500, resolve: pointing(address) });
       await assert.rejects(fetchImage(`${named}/ok`, 'target'), (err: ServiceError) => err.statusCode === 400);
     }
-    // Listing the loopback store literally is what makes its address acceptable behind a name.
-    const fetchImage = createImageFetcher({
-      allowedOrigins: [named, 'http://127.0.0.1'],
-      maxBytes: 1 << 20,
-      timeoutMs: 500,
-      resolve: pointing('127.0.0.1'),
-    });
-    assert.deepEqual(Buffer.from((await fetchImage(`${named}/ok`, 'target')).bytes), jpeg);
+    // Listing the loopback store literally makes its address acceptable behind a name, for its own
+    // scheme and port only: the other ports of a listed address stay closed to names.
+    const cases: Array<[string, string[], boolean]> = [
+      ['the listed endpoint', [named, `http://127.0.0.1:${port}`], true],
+      ['the listed address on another port', [named, 'http://127.0.0.1:1'], false],
+      ['the listed address without a port', [named, 'http://127.0.0.1'], false],
+      ['the listed endpoint under another scheme', [named, `https://127.0.0.1:${port}`], false],
+    ];
+    for (const [name, allowedOrigins, fetched] of cases) {
+      const hits = images.hits.length;
+      const fetchImage = createImageFetcher({ allowedOrigins, maxBytes: 1 << 20, timeoutMs: 500, resolve: pointing('127.0.0.1') });
+      if (fetched) assert.deepEqual(Buffer.from((await fetchImage(`${named}/ok`, 'target')).bytes), jpeg, name);
+      else await assert.rejects(fetchImage(`${named}/ok`, 'target'), (err: ServiceError) => err.statusCode === 400, name);
+      assert.equal(images.hits.length, hits + (fetched ? 1 : 0), `${name}: connections made`);
+    }
+  });
+
+  it('refuses URLs that carry credentials, sending nothing', async () => {
+    const fetchImage = fetcherFor();
+    const hits = images.hits.length;
+    for (const auth of ['user:pass@', 'user@', ':pass@']) {
+      const url = images.origin.replace('http://', `http://${auth}`) + '/ok';
+      await assert.rejects(fetchImage(url, 'face'), (err: ServiceError) => err.statusCode === 400 && /user name or password/.test(err.message), auth);
+    }
+    assert.equal(images.hits.length, hits);
   });
 
   it('maps fetch failures to statuses', async () => {

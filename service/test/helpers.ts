@@ -12,7 +12,7 @@ import type { Limits } from '../src/config.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { engineWorkerFile } from '../src/service.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
-import { startStore } from '@faceswap/store';
+import { startStore, type Faults } from '@faceswap/store';
 import { photos } from './fixtures.ts';
 
 export { repoRoot, photos } from './fixtures.ts';
@@ -23,6 +23,8 @@ export const bucketName = 'demo-faceswap.appspot.com';
 
 export interface Stack {
   storeUrl: string;
+  /** The store's fault injection (hangs, failures, dropped connections). */
+  faults: Faults;
   storage: ResultStore;
   pool: WorkerPool;
   app: FastifyInstance;
@@ -74,6 +76,7 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
 
   return {
     storeUrl,
+    faults: store.faults,
     storage,
     pool,
     app,

@@ -7,6 +7,7 @@ import { ServiceError, fromEngineError, type ImageRole } from '../errors.ts';
 import type { ImageFetcher } from '../fetch_image.ts';
 import type { EngineRunner } from '../pool.ts';
 import { detectBody, multiSwapBody, singleSwapBody, type DetectBody, type MultiSwapBody, type SingleSwapBody } from '../schemas.ts';
+import { decodeRgb } from '../engine/image.ts';
 import { objectKey, type ResultStore } from '../storage.ts';
 import type { Timing } from '../timing.ts';
 
@@ -20,6 +21,26 @@ export interface PhotoRouteOptions {
 }
 
 const isCode = (err: unknown, code: string) => (err as { code?: string } | null)?.code === code;
+
+/** Engine failures that are about one image's bytes rather than about faces. */
+const imageFailure = (err: unknown) => ['decode', 'unsupported_type', 'too_many_pixels'].some((code) => isCode(err, code));
+
+/**
+ * The swap's engine failure, told about the image it concerns. The engine does not say which of its
+ * inputs it could not read, so on such a failure the face photos (kept by the caller) are decoded here
+ * again: the first that fails is the culprit, and the target photo when none does.
+ */
+async function swapFailure(err: unknown, faces: Uint8Array[], maxPixels: number, targetRole: ImageRole): Promise<unknown> {
+  if (!imageFailure(err)) return fromEngineError(err, targetRole);
+  for (const bytes of faces) {
+    try {
+      await decodeRgb(bytes, maxPixels);
+    } catch (faceErr) {
+      return fromEngineError(faceErr, 'face');
+    }
+  }
+  return fromEngineError(err, targetRole);
+}
 
 export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): Promise<void> {
   const { engine, storage, limits, fetchImage, fetchableUrl } = options;
@@ -47,7 +68,7 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     const source = objectKey(like);
     const urls = await timing.time(
       'store',
-      Promise.all(crops.map((crop, index) => storage.saveCrop(crop, { source, index, box: faces[index].box }, like))),
+      Promise.all(crops.map((crop, index) => storage.saveCrop(crop, { source, index, box: faces[index].box }, like, end))),
     );
     return { url: urls };
   });
@@ -60,11 +81,12 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     ]);
     let swapped;
     try {
-      swapped = await engine.call('swap', [target.bytes, [{ target: { kind: 'prominent' }, source: face.bytes }]], { deadline: end, timing, handOver: true });
+      // The face photo goes as a copy: it is decoded again if the engine cannot read one of the two.
+      swapped = await engine.call('swap', [target.bytes, [{ target: { kind: 'prominent' }, source: face.bytes.slice() }]], { deadline: end, timing, handOver: true });
     } catch (err) {
-      throw fromEngineError(err);
+      throw await swapFailure(err, [face.bytes], limits.maxPixels, 'target');
     }
-    const url = await timing.time('store', storage.saveResult(swapped.jpeg, new URL(body.img1)));
+    const url = await timing.time('store', storage.saveResult(swapped.jpeg, new URL(body.img1), end));
     return { statusCode: 200, body: JSON.stringify({ url }) };
   }
 
@@ -82,7 +104,7 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     // anything else is matched by the face it shows.
     async function selectorFor(cropUrl: string, i: number): Promise<TargetSelector> {
       const url = fetchableUrl(cropUrl, 'crop');
-      const known = await timing.time(`crop-${i}`, storage.readCrop(url));
+      const known = await timing.time(`crop-${i}`, storage.readCrop(url, end));
       if (known && known.source === baseKey) return { kind: 'box', box: known.box };
       const crop = await fetchTimed(timing, `crop-${i}`, cropUrl, 'crop', end);
       let embedding;
@@ -104,16 +126,18 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
         }),
       ),
     ]);
+    // Nothing to replace: the photo itself is the answer, unchanged (not re-encoded, not marked as
+    // altered); it was fetched only to check that it is there and is an image.
+    if (pairs.length === 0) return { url: base_url };
     let swapped;
     try {
-      swapped = await engine.call('swap', [base.bytes, replacements], { deadline: end, timing, handOver: true });
+      const copies = replacements.map((r) => ({ ...r, source: r.source.slice() }));
+      swapped = await engine.call('swap', [base.bytes, copies], { deadline: end, timing, handOver: true });
     } catch (err) {
-      if (isCode(err, 'no_face_target') && pairs.length > 0) {
-        throw new ServiceError(422, 'A selected face was not found in the target photo');
-      }
-      throw fromEngineError(err, 'target');
+      if (isCode(err, 'no_face_target')) throw new ServiceError(422, 'A selected face was not found in the target photo');
+      throw await swapFailure(err, replacements.map((r) => r.source), limits.maxPixels, 'target');
     }
-    const url = await timing.time('store', storage.saveResult(swapped.jpeg, new URL(base_url)));
+    const url = await timing.time('store', storage.saveResult(swapped.jpeg, new URL(base_url), end));
     return { url };
   });
 }

@@ -11,6 +11,8 @@ import type { ResultStore } from '../storage.ts';
 import { ClipError, probeClip } from '../video/ffmpeg.ts';
 import { FramePool, VideoWorkerError } from '../video/frame_pool.ts';
 import { NoPersonError, swapVideo } from '../video/pipeline.ts';
+import { createClipSigner } from '../provenance/clip_signer.ts';
+import type { SigningCredentials } from '../provenance/credentials.ts';
 
 export interface VideoRouteOptions {
   storage: ResultStore;
@@ -21,6 +23,8 @@ export interface VideoRouteOptions {
   fetchImage: ImageFetcher;
   allowedOrigins: string[];
   resolve?: FetchOptions['resolve'];
+  /** Clips are signed with these; without them they go out unsigned. */
+  signing?: SigningCredentials;
 }
 
 export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptions): Promise<void> {
@@ -63,8 +67,10 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
     return pool;
   }
 
+  const clipSigner = options.signing ? createClipSigner(options.signing) : null;
   app.addHook('onClose', async () => {
     if (ownPool && pool) await pool.close();
+    await clipSigner?.close();
   });
 
   async function turn(): Promise<() => void> {
@@ -143,7 +149,8 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
           if (err instanceof Error && /took too long/.test(err.message)) throw new ServiceError(503, err.message, 30);
           throw err;
         }
-        const url = await timing.time('store', options.storage.saveVideo(output, new URL(video_url)));
+        if (clipSigner) await timing.time('sign', clipSigner.signFile(output));
+        const url = await timing.time('store', options.storage.saveVideo(output, new URL(video_url), deadline));
         return { url };
       } finally {
         if (source) frames.release(source);
