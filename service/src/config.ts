@@ -1,7 +1,9 @@
 // Every setting of the service is read and checked here, once, from the environment; everything else
 // gets plain values from loadSettings (or the defaults below, in tests).
 import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { normaliseOrigin } from './fetch_image.ts';
+import { checkCredentials, type SigningCredentials } from './provenance/credentials.ts';
 
 /** Everything the service can be told through its environment, with the local defaults. */
 export interface Settings {
@@ -19,6 +21,8 @@ export interface Settings {
   limits: Limits;
   video: VideoSettings;
   logLevel: string;
+  /** Key and certificate chain results are signed with; unset: results carry only their XMP mark. */
+  signing?: SigningCredentials;
 }
 
 export interface Limits {
@@ -115,6 +119,35 @@ export function videoWorkers(env: NodeJS.ProcessEnv = process.env): number {
   return intSetting(env, 'VIDEO_WORKERS', 0) || Math.max(1, availableParallelism() - 1);
 }
 
+/**
+ * The signing key and certificate chain (PEM): each from SERVICE_SIGNING_KEY / SERVICE_SIGNING_CERT
+ * itself or from the file SERVICE_SIGNING_KEY_FILE / SERVICE_SIGNING_CERT_FILE names. Both or neither;
+ * checked here so that a wrong pair stops the start rather than the first swap.
+ */
+export function signingSettings(env: NodeJS.ProcessEnv = process.env): SigningCredentials | undefined {
+  const pem = (name: string): string | undefined => {
+    const inline = env[name]?.trim();
+    const file = env[`${name}_FILE`]?.trim();
+    if (inline && file) throw new Error(`set ${name} or ${name}_FILE, not both`);
+    if (!file) return inline || undefined;
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new Error(`${name}_FILE cannot be read: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+  };
+  const keyPem = pem('SERVICE_SIGNING_KEY');
+  const certPem = pem('SERVICE_SIGNING_CERT');
+  if (!keyPem && !certPem) return undefined;
+  if (!keyPem || !certPem) throw new Error('SERVICE_SIGNING_KEY(_FILE) and SERVICE_SIGNING_CERT(_FILE) must be set together');
+  try {
+    checkCredentials({ keyPem, certPem });
+  } catch (e) {
+    throw new Error(`the signing settings are unusable: ${(e as Error).message}`);
+  }
+  return { keyPem, certPem };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cloud = env.SERVICE_CLOUD_STORAGE === '1';
   const emulatorHost = cloud ? undefined : env.FIREBASE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199';
@@ -156,5 +189,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       logFrameTimes: Boolean(env.VIDEO_TIMING),
     },
     logLevel: env.SERVICE_LOG_LEVEL || 'info',
+    signing: signingSettings(env),
   };
 }

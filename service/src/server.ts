@@ -60,6 +60,7 @@ async function serve(): Promise<void> {
   app.log.info(
     `face service on http://${settings.host}:${settings.port}, ${pool.size} workers, images from ${settings.allowedOrigins.join(', ')}`,
   );
+  if (!settings.signing) app.log.warn('results are not signed (no SERVICE_SIGNING_KEY/SERVICE_SIGNING_CERT): they carry only the XMP mark');
   await pool.ready();
   app.log.info('face engine ready');
 }

@@ -19,7 +19,7 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     file: engineWorkerFile,
     size: settings.workers,
     queueLimit: settings.queueLimit,
-    workerData: { limits: { maxPixels: settings.limits.maxPixels } },
+    workerData: { limits: { maxPixels: settings.limits.maxPixels }, provenance: settings.signing },
     log: (m) => console.warn(m),
   });
   const storage = createResultStore({
@@ -35,6 +35,7 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
     video: settings.video,
+    signing: settings.signing,
     logger,
   });
   return {

@@ -3,6 +3,7 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { createRequire } from 'node:module';
 import { EngineError } from './api.ts';
+import { signResult } from '../provenance/sign.ts';
 
 export interface RgbImage {
   width: number;
@@ -147,14 +148,17 @@ export const ALTERED_XMP = `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9
 </x:xmpmeta>
 <?xpacket end="w"?>`;
 
-/** JPEG of raw pixels carrying only the altered mark (sharp writes no other metadata unless asked). */
+/**
+ * JPEG of raw pixels carrying only the altered mark (sharp writes no other metadata unless asked),
+ * and signed Content Credentials saying the same when this thread was given signing credentials.
+ */
 export async function encodeMarkedJpeg(img: RgbImage, quality = 90): Promise<Uint8Array> {
   const buf = await sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), { raw: { width: img.width, height: img.height, channels: 3 } })
     .withXmp(ALTERED_XMP)
     .jpeg({ quality, mozjpeg: false, chromaSubsampling: '4:2:0' })
     .toBuffer();
   // a copy the caller owns outright, so it can be transferred between threads
-  return new Uint8Array(buf);
+  return signResult(new Uint8Array(buf), 'image/jpeg');
 }
 
 /** Plain JPEG of a region, for face crops. */

@@ -5,7 +5,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { EngineError, type EngineLimits, type WorkerRequest, type WorkerResponse } from './api.ts';
+import type { SigningCredentials } from '../provenance/credentials.ts';
 import { createEngine } from './index.ts';
+import { useSigning } from '../provenance/sign.ts';
 
 if (!parentPort) throw new Error('engine/worker.ts must run in a worker thread');
 const port = parentPort;
@@ -15,6 +17,8 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 const limits = (workerData as { limits?: Partial<EngineLimits> } | undefined)?.limits;
+// Results of this thread are signed with the service's credentials, when it has any.
+useSigning((workerData as { provenance?: SigningCredentials } | undefined)?.provenance);
 const engine = await createEngine(limits);
 await engine.warm();
 
