@@ -10,7 +10,7 @@ import { localDefaults, resolveSettings, setSettingsForTesting } from '../config
 import { Face } from '../domain/face';
 import type { LocalFile } from '../domain/local_file';
 import { uploadImage } from '../model/faceswap_api';
-import { FaceSwapMovieModel, movieFailureKind, type Uploader } from '../model/faceswap_movie';
+import { FaceSwapMovieModel, movieFailureKind, PersonNotInClipError, TrimRangeError, type Uploader } from '../model/faceswap_movie';
 import { initializeFirebase } from '../platform/firebase';
 import { http } from '../platform/http';
 import type { VideoLibrary } from '../platform/video_library';
@@ -121,9 +121,41 @@ describe('picking', () => {
   test('setVideo keeps the range and announces', async () => {
     const model = new FaceSwapMovieModel();
     const seen = announcements(model);
-    await model.setVideo(1234.5, 5678);
-    expect([model.start_ms, model.end_ms]).toEqual([1234.5, 5678]);
+    await model.setVideo(1234, 5678, 25_000);
+    expect([model.start_ms, model.end_ms]).toEqual([1234, 5678]);
     expect(seen).toHaveLength(1);
+  });
+
+  test.each([
+    ['start after end', 15_000, 10_000, 25_000, /before it starts/],
+    ['empty', 500, 500, 25_000, /before it starts/],
+    ['shorter than 500 ms', 0, 499, 25_000, /shorter/],
+    ['longer than 10 s', 0, 10_001, 25_000, /longer/],
+    ['before the clip', -1, 5_000, 25_000, /before the clip/],
+    ['past the clip', 20_000, 25_001, 25_000, /after the clip/],
+    ['past the clip length given before', 20_000, 25_001, undefined, /after the clip/],
+    ['not whole milliseconds', 1_000.5, 5_000, 25_000, /whole/],
+    ['not a number', Number.NaN, 5_000, 25_000, /whole/],
+  ])('setVideo refuses a range %s, keeps the last good one and announces nothing', async (_name, start, end, length, message) => {
+    const model = new FaceSwapMovieModel();
+    await model.setVideo(1_000, 4_000, 25_000);
+    const seen = announcements(model);
+    const error = await model.setVideo(start, end, length).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TrimRangeError);
+    expect((error as Error).message).toMatch(message);
+    expect([model.start_ms, model.end_ms]).toEqual([1_000, 4_000]);
+    expect(seen).toHaveLength(0);
+  });
+
+  test.each([
+    [0, 500],
+    [0, 10_000],
+    [15_000, 25_000],
+    [24_500, 25_000],
+  ])('setVideo takes %i-%i ms of a 25 s clip', async (start, end) => {
+    const model = new FaceSwapMovieModel();
+    await model.setVideo(start, end, 25_000);
+    expect([model.start_ms, model.end_ms]).toEqual([start, end]);
   });
 });
 
@@ -181,6 +213,33 @@ describe('faceswap against the real store and a real service', () => {
     expect(model.src_url).toBe(calls[0].url);
     expect(seen).toHaveLength(0);
     expect(service.requests).toHaveLength(0);
+  }, 30_000);
+
+  test('a refused range is never sent: the swap asks for the last range setVideo took', async () => {
+    const model = await readyModel();
+    await expect(model.setVideo(4_000, 1_000, 6_000)).rejects.toThrow(TrimRangeError);
+    await model.faceswap();
+    expect(service.requests).toHaveLength(1);
+    expect(JSON.parse(service.requests[0].body)).toMatchObject({ start_ms: 1000, end_ms: 4000 });
+  }, 30_000);
+
+  test.each([
+    ['The person of the face-in-clip photo was not found in the clip'],
+    ['No face was found in the photo of the face in the clip'],
+  ])('the service\'s 422 "%s" fails the swap as the person not being in the clip', async (message) => {
+    service.answer({ status: 422, body: JSON.stringify({ errorMessage: message }) });
+    const model = await readyModel();
+    const error = await model.faceswap().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PersonNotInClipError);
+    expect(movieFailureKind(error)).toBe('person_not_in_clip');
+    expect(model.has('result_face')).toBe(false);
+  }, 30_000);
+
+  test('another 422 (no face in the replacement photo) stays the error record', async () => {
+    service.answer({ status: 422, body: '{"errorMessage":"No face was found in the face photo"}' });
+    const model = await readyModel();
+    await model.faceswap();
+    expect(model.result_face).toEqual(new Face(500, ''));
   }, 30_000);
 
   test('without src_image nothing is uploaded', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Face } from '../domain/face';
 import { appModelsWith } from '../model/app_models';
-import { FaceSwapMovieModel, type FaceSwapMovieModelOptions } from '../model/faceswap_movie';
+import { FaceSwapMovieModel, PersonNotInClipError, type FaceSwapMovieModelOptions } from '../model/faceswap_movie';
 import type { RouteName } from '../routes';
 import { renderWithApp } from '../test_utils/render_with_app';
 import { TrimController } from '../view/trimmer/trim_controller';
@@ -107,6 +107,13 @@ describe('home: the way into the video flow', () => {
 });
 
 describe('trimming screen', () => {
+  test('without a clip "Select a video" shows once, as the hint; the button names the gallery', async () => {
+    await openOn(movie(), '/src_movie');
+    await screen.findByTestId('src-movie-pick-video');
+    expect(screen.getAllByText('Select a video')).toHaveLength(1);
+    expect(screen.getByTestId('src-movie-pick-video')).toHaveTextContent(/^\W*gallery$/);
+  });
+
   test('without a clip it offers the library; a cancelled pick keeps it, a pick loads the clip', async () => {
     const pickVideo = jest.fn<Promise<string | null>, []>().mockResolvedValueOnce(null).mockResolvedValueOnce('file:///clip.mp4');
     await openOn(movie({ videoPicker: { pickVideo } }), '/src_movie');
@@ -131,11 +138,11 @@ describe('trimming screen', () => {
     await act(async () => lastPlayer().ready(seconds));
     expect(screen.getByTestId('trim-start-text')).toHaveTextContent('00:00:00');
     expect(screen.getByTestId('trim-end-text')).toHaveTextContent(text);
-    expect(screen.getByTestId('trim-strip-scroll').props.scrollEnabled).toBe(scrolls);
+    expect(screen.getByTestId('trim-strip-pan').props.accessibilityLabel).toBe(scrolls ? 'scrolling' : 'fixed');
     await waitFor(() => expect(screen.getAllByTestId(/^trim-thumb-/).length).toBeGreaterThan(0));
     fireEvent.press(screen.getByTestId('trimmer-use'));
     fireEvent.press(await screen.findByTestId('src-movie-pick'));
-    await waitFor(() => expect(setVideo).toHaveBeenCalledWith(0, endMs));
+    await waitFor(() => expect(setVideo).toHaveBeenCalledWith(0, endMs, seconds * 1000));
   });
 
   test('before the strip reports anything the toggle gets 0 to 0; a dragged start is used next', async () => {
@@ -158,6 +165,33 @@ describe('trimming screen', () => {
     expect(screen.getByTestId('trim-start-text')).toHaveTextContent('00:00:01');
     fireEvent.press(screen.getByTestId('trimmer-play'));
     await waitFor(() => expect(toggle).toHaveBeenLastCalledWith(start, 6000));
+  });
+
+  test('25 s clip: a handle drag leaves the strip where it is, a pan leaves the range, a tap moves it', async () => {
+    const model = movie();
+    await model.getVideo();
+    const setVideo = jest.spyOn(model, 'setVideo');
+    await openOn(model, '/src_movie');
+    await screen.findByTestId('trimmer-view');
+    await act(async () => lastPlayer().ready(25));
+    const range = () => screen.getByTestId('trim-strip').props.accessibilityLabel as string;
+    const offset = () => screen.getByTestId('trim-strip-content').props.style.left as number;
+    const pxPerMs = 750 / 14_000;
+    drag(screen.getByTestId('trim-handle-end'), -120);
+    expect(range()).toBe(`0-${Math.round(10_000 - 120 / pxPerMs)}`);
+    expect(offset()).toBe(-0);
+    // The strip pans left only until the start would leave the view; the range stays.
+    drag(screen.getByTestId('trim-strip-pan'), -300);
+    expect(range()).toBe(`0-${Math.round(10_000 - 120 / pxPerMs)}`);
+    expect(offset()).toBeCloseTo(-(2_000 * pxPerMs - 12));
+    // A tap near the right edge brings the range's end there.
+    drag(screen.getByTestId('trim-strip-pan'), 0, 700);
+    const [start, end] = range().split('-').map(Number);
+    expect(end).toBe(Math.round((700 - offset() - 2_000 * pxPerMs) / pxPerMs));
+    expect(end - start).toBe(Math.round(10_000 - 120 / pxPerMs));
+    fireEvent.press(screen.getByTestId('trimmer-use'));
+    fireEvent.press(await screen.findByTestId('src-movie-pick'));
+    await waitFor(() => expect(setVideo).toHaveBeenCalledWith(start, end, 25_000));
   });
 
   test('play shows pause while playing; the clip stops at the end; play there restarts from the start', async () => {
@@ -185,7 +219,11 @@ describe('trimming screen', () => {
     const model = movie({ picker: { pickImage } });
     await model.getVideo();
     const view = await openOn(model, '/src_movie');
+    // Until the clip is ready there is no range to use.
     fireEvent.press(await screen.findByTestId('trimmer-use'));
+    expect(screen.queryByTestId('trimmer-sheet')).toBeNull();
+    await act(async () => lastPlayer().ready(6));
+    fireEvent.press(screen.getByTestId('trimmer-use'));
     expect(screen.getByText('動画内の交換したい人物の顔画像を選択してください')).toBeTruthy();
     fireEvent.press(screen.getByTestId('src-movie-pick'));
     await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(1));
@@ -210,24 +248,27 @@ describe('trimming screen', () => {
 });
 
 /** A one-finger horizontal drag through the responder events PanResponder listens to. */
-function drag(element: ReturnType<typeof screen.getByTestId>, dx: number) {
+function drag(element: ReturnType<typeof screen.getByTestId>, dx: number, from = 100) {
   const touch = (x: number, t: number) => ({
     numberActiveTouches: 1,
     indexOfSingleActiveTouch: 0,
     mostRecentTimeStamp: t,
     touchBank: [
-      { touchActive: true, startPageX: 100, startPageY: 10, startTimeStamp: 0, currentPageX: x, currentPageY: 10, currentTimeStamp: t, previousPageX: 100, previousPageY: 10, previousTimeStamp: 0 },
+      { touchActive: true, startPageX: from, startPageY: 10, startTimeStamp: 0, currentPageX: x, currentPageY: 10, currentTimeStamp: t, previousPageX: from, previousPageY: 10, previousTimeStamp: 0 },
     ],
   });
-  const event = (x: number, t: number) => ({ touchHistory: touch(x, t), nativeEvent: { touches: [{ pageX: x, pageY: 10 }], changedTouches: [], pageX: x, pageY: 10 } });
-  act(() => {
-    fireEvent(element, 'responderGrant', event(100, 1));
+  const event = (x: number, t: number) => ({
+    touchHistory: touch(x, t),
+    nativeEvent: { touches: [{ pageX: x, pageY: 10 }], changedTouches: [], pageX: x, pageY: 10, locationX: x, locationY: 10 },
   });
   act(() => {
-    fireEvent(element, 'responderMove', event(100 + dx, 2));
+    fireEvent(element, 'responderGrant', event(from, 1));
   });
   act(() => {
-    fireEvent(element, 'responderRelease', event(100 + dx, 3));
+    fireEvent(element, 'responderMove', event(from + dx, 2));
+  });
+  act(() => {
+    fireEvent(element, 'responderRelease', event(from + dx, 3));
   });
 }
 
@@ -303,6 +344,11 @@ describe('replacement-face screen', () => {
   test.each([
     ['an upload fails', { uploader: async () => Promise.reject(new Error('storage/unknown')) }, 'The photo could not be uploaded. Please try again.'],
     ['the service cannot be reached', { requestSwap: async () => Promise.reject(new TypeError('Network request failed')) }, 'The face service could not be reached or did not answer. Please try again.'],
+    [
+      'the person is not in the clip',
+      { requestSwap: async () => Promise.reject(new PersonNotInClipError('The person of the face-in-clip photo was not found in the clip')) },
+      'The person in the photo was not found in the clip. Please choose a photo of the person who is in the clip.',
+    ],
   ])('when %s the waiting state ends with a message and the button comes back', async (_name, options, message) => {
     const model = await ready(options as FaceSwapMovieModelOptions);
     const view = await openOn(model, '/dst_movie_image');
@@ -396,7 +442,7 @@ describe('result screen', () => {
     const model = await withResult(new Face(200, 'http://store/result.mp4'), { library });
     await openOn(model, '/result_movie');
     fireEvent.press(await screen.findByTestId('result-save'));
-    expect(await screen.findByTestId('error-message')).toHaveTextContent('The image could not be saved. Please try again.');
+    expect(await screen.findByTestId('error-message')).toHaveTextContent('The video could not be saved. Please try again.');
     expect(screen.getByTestId('result-save')).toBeTruthy();
   });
 
@@ -414,5 +460,23 @@ describe('result screen', () => {
     const view = await openOn(model, '/result_movie');
     fireEvent.press(await screen.findByTestId('back-button'));
     await waitFor(() => expect(stack(view)).toEqual(['/', '/result_movie', '/home']));
+  });
+});
+
+describe('opened by a reload or a typed address, with nothing in the model', () => {
+  test.each<RouteName>(['/src_movie_image', '/dst_movie_image', '/result_movie'])('%s gives its place to home', async (route) => {
+    const model = movie();
+    const view = await openOn(model, route);
+    await waitFor(() => expect(stack(view)).toEqual(['/', '/home']));
+    expect(await screen.findByTestId('faceswap-home')).toBeTruthy();
+    expect(screen.queryByTestId('dst-movie-swap')).toBeNull();
+    expect(screen.queryByTestId('result-save')).toBeNull();
+  });
+
+  test('the replacement-face screen with only the face in the clip picked also goes home', async () => {
+    const model = movie();
+    await model.getImage('src');
+    const view = await openOn(model, '/dst_movie_image');
+    await waitFor(() => expect(stack(view)).toEqual(['/', '/home']));
   });
 });

@@ -27,6 +27,9 @@ export const en = {
   pick_video: 'Select a video',
   uploading: 'Uploading',
   error_video: 'The video could not be swapped. Please try again.',
+  // A failed save of a swapped clip, and the video service not finding the face-in-clip photo's person in the clip.
+  error_save_video: 'The video could not be saved. Please try again.',
+  error_person_not_in_clip: 'The person in the photo was not found in the clip. Please choose a photo of the person who is in the clip.',
 };
 
 export type Texts = { readonly [K in keyof typeof en]: string };

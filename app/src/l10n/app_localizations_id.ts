@@ -29,4 +29,6 @@ export const id: Texts = {
   pick_video: 'Pilih video',
   uploading: 'Mengunggah',
   error_video: 'Wajah dalam video tidak dapat ditukar. Silakan coba lagi.',
+  error_save_video: 'Video tidak dapat disimpan. Silakan coba lagi.',
+  error_person_not_in_clip: 'Orang di foto tidak ditemukan dalam video. Silakan pilih foto orang yang ada di dalam video.',
 };

@@ -29,4 +29,6 @@ export const ja: Texts = {
   pick_video: '動画を選択',
   uploading: 'アップロード中',
   error_video: '動画の顔交換ができませんでした。もう一度お試しください。',
+  error_save_video: '動画を保存できませんでした。もう一度お試しください。',
+  error_person_not_in_clip: '写真の人物が動画内に見つかりませんでした。動画に映っている人物の写真を選択してください。',
 };

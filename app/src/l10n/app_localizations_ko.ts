@@ -29,4 +29,6 @@ export const ko: Texts = {
   pick_video: '동영상 선택',
   uploading: '업로드 중',
   error_video: '동영상의 얼굴을 교환할 수 없습니다. 다시 시도해 주세요.',
+  error_save_video: '동영상을 저장할 수 없습니다. 다시 시도해 주세요.',
+  error_person_not_in_clip: '사진 속 인물을 동영상에서 찾을 수 없습니다. 동영상에 나오는 인물의 사진을 선택해 주세요.',
 };

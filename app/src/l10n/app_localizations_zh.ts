@@ -29,4 +29,6 @@ export const zh: Texts = {
   pick_video: '选择视频',
   uploading: '正在上传',
   error_video: '无法为视频换脸。请重试。',
+  error_save_video: '无法保存视频。请重试。',
+  error_person_not_in_clip: '在视频中找不到照片中的人物。请选择视频中出现的人物的照片。',
 };

@@ -22,9 +22,27 @@ export interface VideoSwapRequest {
   dst_img: string;
 }
 
-/** The video service answers {"url"} of the swapped MP4 or {"errorMessage"}; either becomes a Face. */
+/**
+ * The service did not find the person of the face-in-clip photo in the clip (or no face in that
+ * photo): another photo of that person is what helps, not another try.
+ */
+export class PersonNotInClipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PersonNotInClipError';
+  }
+}
+
+/**
+ * The video service answers {"url"} of the swapped MP4 or {"errorMessage"}; either becomes a Face,
+ * except its 422 about the person in the clip, which fails with PersonNotInClipError.
+ */
 export function faceFromVideoAnswer(json: Record<string, unknown>, status: number): Face {
-  if (Object.prototype.hasOwnProperty.call(json, 'errorMessage')) return errorFace();
+  if (Object.prototype.hasOwnProperty.call(json, 'errorMessage')) {
+    const message = json['errorMessage'];
+    if (status === 422 && typeof message === 'string' && /\bin the clip\b/i.test(message)) throw new PersonNotInClipError(message);
+    return errorFace();
+  }
   return createFace(json, status);
 }
 
@@ -44,13 +62,40 @@ export async function requestFaceswapVideo(request: VideoSwapRequest): Promise<F
   return faceFromVideoAnswer(json, status);
 }
 
+/** The ranges the video service swaps: at least half a second, at most ten. */
+export const trimLimits = { minDurationMs: 500, maxDurationMs: 10_000 } as const;
+
+/**
+ * What is wrong with a range of a clip of the given length (ms), or null when it can be sent:
+ * whole milliseconds, 0 <= start < end <= length, and a length within trimLimits. An unknown clip
+ * length (null) checks everything else.
+ */
+export function trimRangeProblem(start: number, end: number, clipLengthMs: number | null): string | null {
+  if (![start, end].every(Number.isSafeInteger)) return `The range ${start}-${end} ms is not in whole milliseconds`;
+  if (start < 0) return `The range starts before the clip (${start} ms)`;
+  if (end <= start) return `The range ends (${end} ms) before it starts (${start} ms)`;
+  if (clipLengthMs !== null && end > clipLengthMs) return `The range ends (${end} ms) after the clip (${clipLengthMs} ms)`;
+  const length = end - start;
+  if (length < trimLimits.minDurationMs) return `The range is shorter than ${trimLimits.minDurationMs} ms (${length} ms)`;
+  if (length > trimLimits.maxDurationMs) return `The range is longer than ${trimLimits.maxDurationMs} ms (${length} ms)`;
+  return null;
+}
+
+export class TrimRangeError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TrimRangeError';
+  }
+}
+
 export { PICK_CANCELLED_MESSAGE };
 export const VIDEO_PICK_CANCELLED_MESSAGE = 'Failed to select video';
 
 /** What went wrong, in the terms the screens tell the user. */
-export type MovieFailureKind = FailureKind;
+export type MovieFailureKind = FailureKind | 'person_not_in_clip';
 
 export function movieFailureKind(e: unknown): MovieFailureKind {
+  if (e instanceof PersonNotInClipError) return 'person_not_in_clip';
   return failureKindOf(e, [PICK_CANCELLED_MESSAGE, VIDEO_PICK_CANCELLED_MESSAGE]);
 }
 
@@ -71,6 +116,11 @@ export interface FaceSwapMovieModelOptions {
 
 type UnsetField = 'result_face' | 'src_video' | 'src_image' | 'dst_image' | 'src_url' | 'image_type' | 'start_ms' | 'end_ms' | 'video_url';
 
+function checkRange(start: number, end: number, clipLengthMs: number | null): void {
+  const problem = trimRangeProblem(start, end, clipLengthMs);
+  if (problem) throw new TrimRangeError(problem);
+}
+
 /** The state of the video face swap and the operations that change it. */
 export class FaceSwapMovieModel extends SwapModel {
   private readonly _result_face = new Unset<Face>('result_face');
@@ -82,6 +132,8 @@ export class FaceSwapMovieModel extends SwapModel {
   private readonly _end_ms = new Unset<number>('end_ms');
   /** Download URL of the uploaded clip. */
   private readonly _video_url = new Unset<string>('video_url');
+  /** Length of src_video in ms as its player reported it, once known. */
+  private clip_length_ms: number | null = null;
   /** Share of the clip uploaded so far (0..1) while it goes up, else null. */
   upload_progress: number | null = null;
 
@@ -118,11 +170,18 @@ export class FaceSwapMovieModel extends SwapModel {
     const uri = await this.videoPicker.pickVideo();
     if (uri == null) throw new Error(VIDEO_PICK_CANCELLED_MESSAGE);
     this._src_video.set(localFile(uri));
+    this.clip_length_ms = null;
     this.notifyListeners();
   }
 
-  /** Keeps the chosen range: the swap works on exactly this part of the clip. */
-  async setVideo(start: number, end: number): Promise<void> {
+  /**
+   * Keeps the chosen range: the swap works on exactly this part of the clip. A range the service
+   * cannot swap (see trimRangeProblem) is refused with a TrimRangeError and nothing is kept.
+   */
+  async setVideo(start: number, end: number, clipLengthMs?: number): Promise<void> {
+    const length = clipLengthMs ?? this.clip_length_ms;
+    checkRange(start, end, length);
+    if (clipLengthMs !== undefined) this.clip_length_ms = clipLengthMs;
     this._start_ms.set(start);
     this._end_ms.set(end);
     this.notifyListeners();
@@ -174,6 +233,8 @@ export class FaceSwapMovieModel extends SwapModel {
    */
   async faceswap(): Promise<void> {
     const srcImage = this.src_image;
+    // Checked before anything goes up: a broken range would only come back as the service's 400.
+    if (this.has('start_ms') && this.has('end_ms')) checkRange(this.start_ms, this.end_ms, this.clip_length_ms);
     this._src_url.set(await this.uploadImage(srcImage));
     const dstImage = this.dst_image;
     const dst_url = await this.uploadImage(dstImage);

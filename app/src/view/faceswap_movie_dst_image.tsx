@@ -6,12 +6,19 @@ import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
 import { TitleBar } from './common';
-import { useLoadingSequence } from './photo_flow';
+import { useHomeWhenStateMissing, useLoadingSequence } from './photo_flow';
 import { LocalPhoto } from './trimmer/local_photo';
 import { BottomBar, FailureText, MovieWaiting, RaisedButton, useMovieNavigation } from './trimmer/movie_chrome';
 
 export function swapFailureText(t: AppLocalizations, e: unknown): string {
-  return movieFailureKind(e) === 'upload' ? t.error_upload : t.error_service;
+  switch (movieFailureKind(e)) {
+    case 'upload':
+      return t.error_upload;
+    case 'person_not_in_clip':
+      return t.error_person_not_in_clip;
+    default:
+      return t.error_service;
+  }
 }
 
 /** The face to put in; its button runs the swap and opens the result. */
@@ -22,6 +29,9 @@ export function FaceswapMovieDstImagePage() {
   const { width } = useWindowDimensions();
   const [failure, setFailure] = useState<string | null>(null);
   const loading = useLoadingSequence(model, navigation);
+  // Opened by a reload or a typed address there are no photos to swap with.
+  const ready = model.has('src_image') && model.has('dst_image');
+  useHomeWhenStateMissing(ready, navigation);
 
   const swap = async () => {
     setFailure(null);
@@ -33,6 +43,7 @@ export function FaceswapMovieDstImagePage() {
     if (failed) setFailure(swapFailureText(t, failed));
   };
 
+  if (!ready) return <View style={styles.screen} />;
   const progress = model.upload_progress;
   return (
     <View style={styles.screen} testID="faceswap-movie-dst-image">
@@ -43,7 +54,7 @@ export function FaceswapMovieDstImagePage() {
       ) : (
         <ScrollView style={styles.body} contentContainerStyle={styles.center}>
           <FailureText message={failure} />
-          {model.has('dst_image') ? <LocalPhoto uri={model.dst_image.path} width={width} testID="movie-dst-photo" /> : null}
+          <LocalPhoto uri={model.dst_image.path} width={width} testID="movie-dst-photo" />
         </ScrollView>
       )}
       <BottomBar>

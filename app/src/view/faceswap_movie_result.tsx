@@ -6,6 +6,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { colors } from '../theme';
 import { TitleBar } from './common';
+import { useHomeWhenStateMissing } from './photo_flow';
 import { FailureText, useMovieNavigation } from './trimmer/movie_chrome';
 
 /** The swapped clip, playing, with a control to save it; or the failure panel for a failed swap. */
@@ -15,7 +16,10 @@ export function FaceswapMovieResultPage() {
   const navigation = useMovieNavigation();
   const { height } = useWindowDimensions();
   const [failure, setFailure] = useState<string | null>(null);
-  const face = model.has('result_face') ? model.result_face : null;
+  // Opened by a reload or a typed address there is no result to show or save.
+  const ready = model.has('result_face');
+  useHomeWhenStateMissing(ready, navigation);
+  const face = ready ? model.result_face : null;
   const ok = face !== null && face.status_code === 200 && face.url !== '';
 
   const save = async () => {
@@ -25,7 +29,7 @@ export function FaceswapMovieResultPage() {
     try {
       await model.save_video();
     } catch {
-      setFailure(t.error_save);
+      setFailure(t.error_save_video);
     }
   };
 
@@ -39,6 +43,7 @@ export function FaceswapMovieResultPage() {
     </Pressable>
   );
 
+  if (!ready) return <View style={styles.screen} />;
   return (
     <View style={styles.screen} testID="faceswap-movie-result">
       <TitleBar title={t.result} onBack={() => navigation.push('/home')} right={trailing} />

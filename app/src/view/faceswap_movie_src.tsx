@@ -34,7 +34,8 @@ export function FaceswapMovieSrcPage() {
       ) : (
         <View style={styles.empty}>
           <Text style={styles.hint}>{t.pick_video}</Text>
-          <RaisedButton testID="src-movie-pick-video" icon="video-library" label={t.pick_video} onPress={pickVideo} />
+          {/* The hint says what to do; the button, like the other pick buttons, where from. */}
+          <RaisedButton testID="src-movie-pick-video" icon="video-library" label={t.choice} onPress={pickVideo} />
           <FailureText message={failure} />
         </View>
       )}

@@ -6,6 +6,7 @@ import { useFaceSwapMovieModel } from '../model/app_models';
 import { movieFailureKind } from '../model/faceswap_movie';
 import { colors } from '../theme';
 import { TitleBar } from './common';
+import { useHomeWhenStateMissing } from './photo_flow';
 import { LocalPhoto } from './trimmer/local_photo';
 import {
   BottomBar,
@@ -27,6 +28,9 @@ export function FaceswapMovieSrcImagePage() {
   const { width } = useWindowDimensions();
   const [sheet, setSheet] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Opened by a reload or a typed address there is no photo of the face in the clip.
+  const ready = model.has('src_image');
+  useHomeWhenStateMissing(ready, navigation);
 
   const pick = async () => {
     setFailure(null);
@@ -39,6 +43,7 @@ export function FaceswapMovieSrcImagePage() {
     navigation.push('/dst_movie_image');
   };
 
+  if (!ready) return <View style={styles.screen} />;
   return (
     <View style={styles.screen} testID="faceswap-movie-src-image">
       <TitleBar title={t.preview} onBack={() => navigation.replace('/home')} />
@@ -46,9 +51,7 @@ export function FaceswapMovieSrcImagePage() {
         <MovieWaiting text={t.detect} />
       ) : (
         <ScrollView style={styles.body} contentContainerStyle={styles.center}>
-          {model.has('src_image') ? (
-            <LocalPhoto uri={model.src_image.path} width={width} testID="movie-src-photo" />
-          ) : null}
+          <LocalPhoto uri={model.src_image.path} width={width} testID="movie-src-photo" />
           <FailureText message={failure} />
         </ScrollView>
       )}

@@ -1,5 +1,7 @@
 // Geometry of the trimming strip, kept apart from the view so it can be checked on its own.
 
+import { trimLimits } from '../../model/faceswap_movie';
+
 export interface StripSettings {
   width: number;
   height: number;
@@ -15,10 +17,10 @@ export interface StripSettings {
 
 export const defaultStripSettings: Omit<StripSettings, 'width'> = {
   height: 50,
-  maxDurationMs: 10_000,
+  maxDurationMs: trimLimits.maxDurationMs,
   sideMarginFraction: 0.2,
   handleTouch: 24,
-  minDurationMs: 500,
+  minDurationMs: trimLimits.minDurationMs,
 };
 
 export interface StripLayout {
@@ -50,37 +52,9 @@ export function stripLayout(durationMs: number, s: StripSettings): StripLayout {
   return { scrolling: true, pxPerMs, pad, contentWidth, maxScroll: Math.max(0, contentWidth - s.width) };
 }
 
-/** The range first offered: from the start, as long as allowed. */
-export function initialRange(durationMs: number, s: Pick<StripSettings, 'maxDurationMs'>): { start: number; end: number } {
-  return { start: 0, end: Math.min(durationMs, s.maxDurationMs) };
-}
-
 /** Viewport x of a clip time. */
 export function xOf(ms: number, layout: StripLayout, scroll: number): number {
   return layout.pad - scroll + ms * layout.pxPerMs;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** New start for a drag of the start handle: within the clip, before the end, range at most the maximum. */
-export function dragStart(start: number, end: number, deltaMs: number, durationMs: number, s: StripSettings): number {
-  const lo = Math.max(0, end - s.maxDurationMs);
-  const hi = Math.max(lo, end - Math.min(s.minDurationMs, end));
-  return clamp(start + deltaMs, lo, hi);
-}
-
-/** New end for a drag of the end handle. */
-export function dragEnd(start: number, end: number, deltaMs: number, durationMs: number, s: StripSettings): number {
-  const hi = Math.min(durationMs, start + s.maxDurationMs);
-  const lo = Math.min(hi, start + Math.min(s.minDurationMs, durationMs - start));
-  return clamp(end + deltaMs, lo, hi);
-}
-
-/** Scrolling the strip carries the range with it, kept whole inside the clip. */
-export function scrollRange(start: number, end: number, deltaMs: number, durationMs: number): { start: number; end: number } {
-  const length = end - start;
-  const nextStart = clamp(start + deltaMs, 0, Math.max(0, durationMs - length));
-  return { start: nextStart, end: nextStart + length };
 }
 
 /** hours:minutes:seconds, e.g. 00:01:05. */

@@ -1,30 +1,20 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  PanResponder,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type PanResponderInstance,
-} from 'react-native';
+import { PanResponder, Platform, StyleSheet, Text, View, type GestureResponderEvent, type PanResponderInstance } from 'react-native';
 import { Image } from 'expo-image';
 
 import { videoThumbnailer } from '../../platform/video_thumbnails';
-import {
-  defaultStripSettings,
-  dragEnd,
-  dragStart,
-  formatPosition,
-  initialRange,
-  scrollRange,
-  stripLayout,
-  thumbnailTimes,
-  xOf,
-  type StripSettings,
-} from './strip_layout';
+import { defaultStripSettings, formatPosition, stripLayout, thumbnailTimes, xOf, type StripSettings } from './strip_layout';
 import type { TrimController } from './trim_controller';
+import {
+  dragHandle,
+  fitScroll,
+  initialTrimState,
+  scrollStrip,
+  tapStrip,
+  type Handle,
+  type TrimContext,
+  type TrimState,
+} from './trim_state';
 
 export interface TrimStripProps extends Partial<Omit<StripSettings, 'width'>> {
   controller: TrimController;
@@ -34,17 +24,24 @@ export interface TrimStripProps extends Partial<Omit<StripSettings, 'width'>> {
   onChangeStart: (ms: number) => void;
   onChangeEnd: (ms: number) => void;
   onChangePlaybackState: (isPlaying: boolean) => void;
+  /** The clip's length once it is ready. */
+  onReady?: (durationMs: number) => void;
   showDuration?: boolean;
   /** Thumbnail quality, 0..100. */
   quality?: number;
   textColor?: string;
 }
 
-type Handle = 'start' | 'end';
+// A press that moves less than this is a tap, not a pan.
+const TAP_SLOP = 6;
+
+// In a browser the strip's gestures are the app's own: no page panning, back swipe or text selection.
+const ownGestures = Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as object) : null;
 
 /**
- * The clip's pictures along the screen's width with a framed range and a draggable handle at each
- * end, the playback position as a line and the ends' positions written below.
+ * The clip's pictures along the strip with a framed range and a draggable handle at each end, the
+ * playback position as a line and the ends' positions written below. A long clip's strip pans under
+ * a finger or the mouse; the handles move only when dragged themselves.
  */
 export function TrimStrip(props: TrimStripProps) {
   const { width: w, height: h, maxDurationMs, sideMarginFraction, handleTouch, minDurationMs } = props;
@@ -55,8 +52,7 @@ export function TrimStrip(props: TrimStripProps) {
   );
   const { controller } = props;
   const [duration, setDuration] = useState<number | null>(controller.durationMs);
-  const [range, setRange] = useState<{ start: number; end: number }>({ start: 0, end: 0 });
-  const [scroll, setScroll] = useState(0);
+  const [trim, setTrim] = useState<TrimState>({ start: 0, end: 0, scroll: 0 });
   const [dragging, setDragging] = useState<Handle | null>(null);
   const [position, setPosition] = useState(0);
   const [thumbs, setThumbs] = useState<(string | null)[]>([]);
@@ -65,16 +61,32 @@ export function TrimStrip(props: TrimStripProps) {
     () => (duration ? stripLayout(duration, settings) : null),
     [duration, settings],
   );
+  const context: TrimContext | null = useMemo(
+    () => (duration && layout ? { durationMs: duration, layout, settings } : null),
+    [duration, layout, settings],
+  );
 
   // Latest values for the gesture handlers, which are made once.
-  const live = useRef({ range, duration, layout, settings, props });
-  live.current = { range, duration, layout, settings, props };
+  const live = useRef({ trim, context, settings, props });
+  live.current = { trim, context, settings, props };
+
+  /** Takes a new state and reports the ends that changed. */
+  const commit = (next: TrimState) => {
+    const before = live.current.trim;
+    if (next.start === before.start && next.end === before.end && next.scroll === before.scroll) return;
+    live.current.trim = next;
+    setTrim(next);
+    if (next.start !== before.start) live.current.props.onChangeStart(next.start);
+    if (next.end !== before.end) live.current.props.onChangeEnd(next.end);
+  };
 
   useEffect(() => {
     const offReady = controller.on('ready', (ms) => {
       setDuration(ms);
-      const first = initialRange(ms, live.current.settings);
-      setRange(first);
+      const first = initialTrimState(ms, live.current.settings);
+      live.current.trim = first;
+      setTrim(first);
+      live.current.props.onReady?.(ms);
       live.current.props.onChangeEnd(first.end);
     });
     const offPosition = controller.on('position', setPosition);
@@ -85,6 +97,16 @@ export function TrimStrip(props: TrimStripProps) {
       offPlaying();
     };
   }, [controller]);
+
+  // A new width (a turned phone, a resized window) keeps the range and brings it back into view.
+  useEffect(() => {
+    if (!context) return;
+    const fitted = fitScroll(live.current.trim, context);
+    if (fitted !== live.current.trim) {
+      live.current.trim = fitted;
+      setTrim(fitted);
+    }
+  }, [context]);
 
   // Pictures along the strip, filled in one by one as they are drawn.
   useEffect(() => {
@@ -110,57 +132,59 @@ export function TrimStrip(props: TrimStripProps) {
     };
   }, [duration, layout, props.uri, props.quality, settings.height]);
 
-  const responders = useRef<Record<Handle, PanResponderInstance> | null>(null);
+  const responders = useRef<Record<Handle | 'strip', PanResponderInstance> | null>(null);
   if (!responders.current) {
-    const make = (handle: Handle): PanResponderInstance => {
-      let origin = { start: 0, end: 0 };
+    const handleResponder = (handle: Handle): PanResponderInstance => {
+      let origin: TrimState = { start: 0, end: 0, scroll: 0 };
       return PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,
-        // The strip's scroll view must not take the gesture over while a handle is dragged.
+        // Nothing else (the strip's pan, a scroll view around) takes over a handle's drag.
         onPanResponderTerminationRequest: () => false,
+        onShouldBlockNativeResponder: () => true,
         onPanResponderGrant: () => {
-          origin = live.current.range;
+          origin = live.current.trim;
           setDragging(handle);
         },
         onPanResponderMove: (_e, g) => {
-          const { duration: d, layout: l, settings: s, props: p } = live.current;
-          if (!d || !l || l.pxPerMs <= 0) return;
-          const deltaMs = g.dx / l.pxPerMs;
-          if (handle === 'start') {
-            const start = dragStart(origin.start, origin.end, deltaMs, d, s);
-            if (start === live.current.range.start) return;
-            setRange({ start, end: origin.end });
-            p.onChangeStart(start);
-            controller.seekTo(start);
-          } else {
-            const end = dragEnd(origin.start, origin.end, deltaMs, d, s);
-            if (end === live.current.range.end) return;
-            setRange({ start: origin.start, end });
-            p.onChangeEnd(end);
-            controller.seekTo(end);
-          }
+          const c = live.current.context;
+          if (!c) return;
+          const next = dragHandle(origin, handle, g.dx, c);
+          const before = live.current.trim;
+          commit(next);
+          const moved = handle === 'start' ? next.start !== before.start : next.end !== before.end;
+          if (moved) controller.seekTo(handle === 'start' ? next.start : next.end);
         },
         onPanResponderRelease: () => setDragging(null),
         onPanResponderTerminate: () => setDragging(null),
       });
     };
-    responders.current = { start: make('start'), end: make('end') };
+    let origin: TrimState = { start: 0, end: 0, scroll: 0 };
+    let pressX = 0;
+    const strip = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onShouldBlockNativeResponder: () => true,
+      onPanResponderGrant: (e: GestureResponderEvent) => {
+        origin = live.current.trim;
+        pressX = e.nativeEvent.locationX;
+      },
+      onPanResponderMove: (_e, g) => {
+        const c = live.current.context;
+        if (!c || !c.layout.scrolling) return;
+        commit(scrollStrip(origin, g.dx, c));
+      },
+      onPanResponderRelease: (_e, g) => {
+        const c = live.current.context;
+        if (!c || Math.abs(g.dx) >= TAP_SLOP || Math.abs(g.dy) >= TAP_SLOP) return;
+        const { state, seekMs } = tapStrip(live.current.trim, pressX, c);
+        commit(state);
+        controller.seekTo(seekMs);
+      },
+    });
+    responders.current = { start: handleResponder('start'), end: handleResponder('end'), strip };
   }
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = e.nativeEvent.contentOffset.x;
-    const { duration: d, layout: l, range: r, props: p } = live.current;
-    if (!d || !l || l.pxPerMs <= 0) return;
-    const moved = scrollRange(r.start, r.end, (x - scroll) / l.pxPerMs, d);
-    setScroll(x);
-    if (moved.start !== r.start) {
-      setRange(moved);
-      p.onChangeStart(moved.start);
-      p.onChangeEnd(moved.end);
-      controller.seekTo(moved.start);
-    }
-  };
 
   const height = settings.height;
   const color = props.textColor ?? '#ffffff';
@@ -168,51 +192,52 @@ export function TrimStrip(props: TrimStripProps) {
     // Nothing loaded (yet): keep the strip's place so the layout does not jump when it fills in.
     return <View style={{ width: settings.width, height: height + 24 }} testID="trim-strip-empty" />;
   }
-  const xs = xOf(range.start, layout, scroll);
-  const xe = xOf(range.end, layout, scroll);
+  const { start, end, scroll } = trim;
+  const xs = xOf(start, layout, scroll);
+  const xe = xOf(end, layout, scroll);
   const xp = xOf(position, layout, scroll);
   const cellWidth = thumbs.length ? (duration * layout.pxPerMs) / thumbs.length : 0;
   const touch = settings.handleTouch;
 
   return (
-    <View style={{ width: settings.width }} testID="trim-strip" accessibilityLabel={`${Math.round(range.start)}-${Math.round(range.end)}`}>
-      <View style={{ width: settings.width, height }}>
-        <ScrollView
-          horizontal
-          scrollEnabled={layout.scrolling}
-          showsHorizontalScrollIndicator={false}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          bounces={false}
-          testID="trim-strip-scroll"
+    <View style={{ width: settings.width }} testID="trim-strip" accessibilityLabel={`${start}-${end}`}>
+      <View
+        style={[{ width: settings.width, height, overflow: 'hidden' }, ownGestures]}
+        testID="trim-strip-pan"
+        accessibilityLabel={layout.scrolling ? 'scrolling' : 'fixed'}
+        {...responders.current.strip.panHandlers}
+      >
+        {/* The pictures take no touches of their own, so a press lands on the strip with its own x. */}
+        <View
+          pointerEvents="none"
+          testID="trim-strip-content"
+          style={{ position: 'absolute', top: 0, left: -scroll, width: layout.contentWidth, height, flexDirection: 'row', paddingLeft: layout.pad }}
         >
-          <View style={{ width: layout.contentWidth, height, flexDirection: 'row', paddingLeft: layout.pad }}>
-            {thumbs.map((uri, i) => (
-              <View key={i} style={[styles.cell, { width: cellWidth, height }]}>
-                {uri ? (
-                  <Image source={{ uri }} style={[StyleSheet.absoluteFill, styles.thumb]} contentFit="cover" testID={`trim-thumb-${i}`} />
-                ) : null}
-              </View>
-            ))}
-          </View>
-        </ScrollView>
+          {thumbs.map((uri, i) => (
+            <View key={i} style={[styles.cell, { width: cellWidth, height }]}>
+              {uri ? (
+                <Image source={{ uri }} style={[StyleSheet.absoluteFill, styles.thumb]} contentFit="cover" testID={`trim-thumb-${i}`} />
+              ) : null}
+            </View>
+          ))}
+        </View>
         <View pointerEvents="none" style={[styles.frame, { left: xs, width: Math.max(0, xe - xs), height }]} testID="trim-range" />
         {xp >= xs && xp <= xe ? (
           <View pointerEvents="none" style={[styles.position, { left: xp, height }]} testID="trim-position" />
         ) : null}
-        {(['start', 'end'] as const).map((h) => {
-          const x = h === 'start' ? xs : xe;
-          const r = dragging === h ? 8 : 5;
+        {(['start', 'end'] as const).map((handle) => {
+          const x = handle === 'start' ? xs : xe;
+          const r = dragging === handle ? 8 : 5;
           return (
             <View
-              key={h}
-              testID={`trim-handle-${h}`}
+              key={handle}
+              testID={`trim-handle-${handle}`}
               accessibilityRole="adjustable"
-              accessibilityLabel={h === 'start' ? 'Start' : 'End'}
-              style={[styles.touch, { left: x - touch / 2, width: touch, height }]}
-              {...responders.current![h].panHandlers}
+              accessibilityLabel={handle === 'start' ? 'Start' : 'End'}
+              style={[styles.touch, { left: x - touch / 2, width: touch, height }, ownGestures]}
+              {...responders.current![handle].panHandlers}
             >
-              <View style={{ width: 2 * r, height: 2 * r, borderRadius: r, backgroundColor: '#ffffff' }} />
+              <View pointerEvents="none" style={{ width: 2 * r, height: 2 * r, borderRadius: r, backgroundColor: '#ffffff' }} />
             </View>
           );
         })}
@@ -220,10 +245,10 @@ export function TrimStrip(props: TrimStripProps) {
       {props.showDuration !== false ? (
         <View style={styles.times}>
           <Text style={{ color }} testID="trim-start-text">
-            {formatPosition(range.start)}
+            {formatPosition(start)}
           </Text>
           <Text style={{ color }} testID="trim-end-text">
-            {formatPosition(range.end)}
+            {formatPosition(end)}
           </Text>
         </View>
       ) : null}

@@ -20,7 +20,12 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
   const { model } = props;
   const t = useAppLocalizations();
   const navigation = useMovieNavigation();
-  const { width } = useWindowDimensions();
+  const window = useWindowDimensions();
+  // The strip spans the body, which on a wide screen may be narrower than the window.
+  const [bodyWidth, setBodyWidth] = useState<number | null>(null);
+  const width = bodyWidth ?? window.width;
+  // Known once the clip is ready; until then there is no range to use.
+  const [clipLength, setClipLength] = useState<number | null>(null);
   const [trim_controller, setController] = useState<TrimController | null>(null);
   // Reported by the strip; kept without rendering again.
   const start_value = useRef(0);
@@ -54,7 +59,14 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
 
   const pick = async () => {
     setFailure(null);
-    await model.setVideo(start_value.current, end_value.current);
+    try {
+      await model.setVideo(start_value.current, end_value.current, clipLength ?? undefined);
+    } catch (e) {
+      // The strip only offers ranges the swap takes; this is a clip too short to trim.
+      console.error(e);
+      setFailure(t.error_video);
+      return;
+    }
     try {
       await model.getImage('src');
     } catch (e) {
@@ -66,7 +78,7 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
   };
 
   return (
-    <View style={styles.body} testID="trimmer-view">
+    <View style={styles.body} testID="trimmer-view" onLayout={(e) => setBodyWidth(Math.round(e.nativeEvent.layout.width))}>
       <View style={styles.picture}>
         {trim_controller?.player ? (
           <VideoView player={trim_controller.player} style={fill} contentFit="contain" nativeControls={false} testID="trimmer-video" />
@@ -89,12 +101,13 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
             end_value.current = ms;
           }}
           onChangePlaybackState={setIsPlaying}
+          onReady={setClipLength}
         />
       ) : null}
       <Pressable testID="trimmer-play" accessibilityRole="button" accessibilityLabel={is_playing ? 'Pause' : 'Play'} onPress={toggle}>
         <MaterialIcons name={is_playing ? 'pause' : 'play-arrow'} size={80} color="#ffffff" testID={is_playing ? 'icon-pause' : 'icon-play'} />
       </Pressable>
-      <RaisedButton testID="trimmer-use" icon="video-library" label={USE_LABEL} onPress={() => setSheet(true)} />
+      <RaisedButton testID="trimmer-use" icon="video-library" label={USE_LABEL} disabled={clipLength === null} onPress={() => setSheet(true)} />
       <FailureText message={failure} />
       <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} testID="trimmer-sheet">
         <SheetText>{SHEET_TEXT}</SheetText>
