@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultLimits, defaultVideoSettings, type Limits, type VideoSettings } from './config.ts';
-import { ServiceError, answerErrors, roleText, type ImageRole } from './errors.ts';
+import { ServiceError, answerErrors, clientErrorAnswer, frameworkErrorAnswer, roleText, type ImageRole } from './errors.ts';
 import { createImageFetcher, normaliseOrigin, type FetchOptions } from './fetch_image.ts';
 import type { EngineRunner } from './pool.ts';
 import { photoRoutes } from './routes/photo.ts';
@@ -44,6 +44,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: limits.bodyLimit,
     // Bodies must be exactly the documented objects: no silent type coercion or stripping.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A client gets this long to send a request (headers included), checked every second; Node's own
+    // missing-Host answer has no body, so that check is ours (below).
+    requestTimeout: limits.receiveTimeoutMs,
+    http: { requireHostHeader: false, headersTimeout: limits.receiveTimeoutMs, connectionsCheckingInterval: 1000 },
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkErrorAnswer,
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ServiceError(400, 'Bad request: the Host header is missing');
   });
 
   const anyOrigin = options.corsOrigins === undefined || options.corsOrigins === '*';

@@ -37,6 +37,8 @@ export interface Limits {
   bodyLimit: number;
   /** Most face pairs in one multi request. */
   maxPairs: number;
+  /** Longest a client may take to send a whole request (headers and body); a trickle is cut then. */
+  receiveTimeoutMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -46,6 +48,7 @@ export const defaultLimits: Limits = {
   requestTimeoutMs: 55_000,
   bodyLimit: 256 * 2 ** 10,
   maxPairs: 20,
+  receiveTimeoutMs: 10_000,
 };
 
 export interface VideoSettings {
@@ -175,6 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: int('SERVICE_REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs, 1),
       bodyLimit: int('SERVICE_BODY_LIMIT', defaultLimits.bodyLimit, 1),
       maxPairs: int('SERVICE_MAX_PAIRS', defaultLimits.maxPairs),
+      receiveTimeoutMs: int('SERVICE_RECEIVE_TIMEOUT_MS', defaultLimits.receiveTimeoutMs, 1),
     },
     video: {
       maxClipBytes: int('VIDEO_MAX_BYTES', defaultVideoSettings.maxClipBytes, 1),

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EngineError, type EngineErrorCode } from './engine/api.ts';
 
 declare module 'fastify' {
@@ -99,4 +101,36 @@ export function answerErrors(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ errorMessage: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
   );
+}
+
+/**
+ * Answers requests Node's parser refuses before fastify sees them (broken framing, a NUL in a header,
+ * headers over the limit, a body that trickles past the receive time-out) in the same shape, then
+ * closes the connection: its framing can no longer be trusted.
+ */
+export function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'Bad request: malformed HTTP'];
+  // An answer already under way (the parser failed in the body after routing) cannot be replaced.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
+    const body = JSON.stringify({ errorMessage: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** fastify's own refusals before routing (a path that is not valid percent-encoding, say). */
+export function frameworkErrorAnswer(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const message = err.code === 'FST_ERR_BAD_URL' ? 'Bad request: the URL path is not valid' : `Bad request: ${err.message}`;
+  void reply.code(status).send({ errorMessage: message });
 }
