@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactElement, type Ref } from 'react';
-import { View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -9,6 +9,7 @@ import { AppModels, ModelsProvider } from './model/app_models';
 import { initializeFirebase } from './platform/firebase';
 import { initialRouteName, linking, routes, type RootStackParamList } from './routes';
 import { colors, navigationTheme } from './theme';
+import { PHONE_COLUMN_WIDTH } from './view/common/screen_size';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -23,24 +24,45 @@ export function MyApp(props: {
 }) {
   return (
     <PhoneLocalizations>
-      <NavigationContainer
-        ref={props.navigationRef}
-        theme={navigationTheme}
-        linking={props.withLinking === false ? undefined : linking}
-        direction="ltr"
-        documentTitle={{ formatter: () => 'FaceSwap' }}
-      >
-        <Stack.Navigator
-          initialRouteName={initialRouteName}
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
-        >
-          {routes.map((r) => (
-            <Stack.Screen key={r.name} name={r.name} component={r.screen} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* A phone-wide column, centred on the black background when the window is wider. */}
+      <View style={styles.frame} testID="app-frame">
+        <View style={styles.column} testID="app-column">
+          <NavigationContainer
+            ref={props.navigationRef}
+            theme={navigationTheme}
+            linking={props.withLinking === false ? undefined : linking}
+            direction="ltr"
+            documentTitle={{ formatter: () => 'FaceSwap' }}
+          >
+            <Stack.Navigator
+              initialRouteName={initialRouteName}
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+            >
+              {routes.map((r) => (
+                <Stack.Screen key={r.name} name={r.name} component={r.screen} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </View>
+      </View>
     </PhoneLocalizations>
   );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_COLUMN_WIDTH, overflow: 'hidden' },
+});
+
+/**
+ * In a browser, a sideways swipe that reaches the page's edge must not become the browser's
+ * back-and-forward gesture, which would leave the app for a blank page.
+ */
+function keepSwipesInPage(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  for (const el of [document.documentElement, document.body]) {
+    el.style.setProperty('overscroll-behavior-x', 'none');
+  }
 }
 
 // What the registered root shows: black until start-up has finished, then the app.
@@ -70,6 +92,7 @@ function Root() {
  */
 export async function main(): Promise<void> {
   registerRootComponent(Root);
+  keepSwipesInPage();
   await initializeFirebase();
   const models = new AppModels();
   showApp(

@@ -47,7 +47,17 @@ const extraKeys = [
   'pick_video',
   'uploading',
   'error_video',
+  'error_save_video',
+  'error_person_not_in_clip',
+  'error_not_photo',
+  'error_too_large',
+  'label_back',
+  'label_close',
+  'label_video',
 ];
+
+// Words that are the same in English and the language itself.
+const sameAsEnglish: Partial<Record<(typeof languages)[number], string[]>> = { id: ['label_video'] };
 
 describe('text tables', () => {
   const cases = texts.flatMap(([key, ...values]) => languages.map((lang, i) => [lang, key, values[i]!] as const));
@@ -67,7 +77,7 @@ describe('text tables', () => {
       const table = lookupAppLocalizations(lang) as unknown as Record<string, string>;
       for (const key of extraKeys) {
         expect(table[key]).toBeTruthy();
-        expect(table[key]).not.toBe(english[key]);
+        if (!sameAsEnglish[lang]?.includes(key)) expect(table[key]).not.toBe(english[key]);
       }
     }
   });

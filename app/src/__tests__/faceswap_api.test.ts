@@ -11,6 +11,8 @@ import {
   requestFaceswapMulti,
   requestFaceswapSingle,
   TimeoutError,
+  ServiceRefusal,
+  throwIfRefused,
 } from '../model/faceswap_api';
 import { http } from '../platform/http';
 import { platformQuery } from '../platform/platform_query';
@@ -205,4 +207,30 @@ test('randomString: 10 characters of the 62, different each call', () => {
   }
   expect(seen.size).toBe(2000);
   expect(chars.size).toBe(62);
+});
+
+describe('refusals the user can act on', () => {
+  test.each([
+    [415, 'not_photo'],
+    [413, 'too_large'],
+    [422, 'no_face'],
+  ] as const)('an error answer with status %i is a refusal of kind %s', (status, kind) => {
+    let thrown: unknown;
+    try {
+      throwIfRefused({ errorMessage: 'refused' }, status);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(ServiceRefusal);
+    expect((thrown as ServiceRefusal).kind).toBe(kind);
+    expect((thrown as ServiceRefusal).message).toBe('refused');
+  });
+
+  test.each([
+    [{ errorMessage: 'boom' }, 500],
+    [{ errorMessage: 'no face in img2' }, 200],
+    [{ url: 'x' }, 422],
+  ])('%j with status %i is left to the answer shapes', (json, status) => {
+    expect(() => throwIfRefused(json, status)).not.toThrow();
+  });
 });

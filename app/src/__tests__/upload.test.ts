@@ -3,13 +3,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { localFile } from '../domain/local_file';
 import { uploadImage } from '../model/faceswap_api';
-import { defaultStorage, initializeFirebase, setDefaultStorageForTesting } from '../platform/firebase';
+import { applyRetryTimes, defaultStorage, initializeFirebase, setDefaultStorageForTesting } from '../platform/firebase';
 import { http } from '../platform/http';
 import { startRealStore } from '../test_utils/store_process';
 import { photosDir } from '../test_utils/fixtures';
@@ -86,3 +87,29 @@ test('an unreachable store fails the upload once the SDK gives up', async () => 
     setDefaultStorageForTesting(previous);
   }
 });
+
+test('with the app\'s retry times, an upload to a store that is down fails within 15 s', async () => {
+  // A port that was just free and now has nobody listening: connections are refused.
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const storage = getStorage(initializeApp({ storageBucket: 'demo-faceswap.appspot.com' }, 'down'));
+  connectStorageEmulator(storage, '127.0.0.1', port);
+  applyRetryTimes(storage);
+  const previous = defaultStorage();
+  setDefaultStorageForTesting(storage);
+  try {
+    // A small photo goes up in one request, a bigger one through the resumable path.
+    files.set('file:///big.jpg', randomBytes(400 * 1024));
+    for (const file of [fixture, 'file:///big.jpg']) {
+      const started = Date.now();
+      await expect(uploadImage(localFile(file))).rejects.toThrow();
+      expect(Date.now() - started).toBeLessThan(15_000);
+    }
+  } finally {
+    setDefaultStorageForTesting(previous);
+  }
+}, 40_000);

@@ -30,6 +30,13 @@ export const en = {
   // A failed save of a swapped clip, and the video service not finding the face-in-clip photo's person in the clip.
   error_save_video: 'The video could not be saved. Please try again.',
   error_person_not_in_clip: 'The person in the photo was not found in the clip. Please choose a photo of the person who is in the clip.',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: 'This file is not a photo. Please choose a photo.',
+  error_too_large: 'The photo is too large. Please choose a smaller photo.',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: 'Back',
+  label_close: 'Close',
+  label_video: 'Video',
 };
 
 export type Texts = { readonly [K in keyof typeof en]: string };

@@ -31,4 +31,11 @@ export const hi: Texts = {
   error_video: 'वीडियो में चेहरा नहीं बदला जा सका। कृपया पुनः प्रयास करें।',
   error_save_video: 'वीडियो सहेजा नहीं जा सका। कृपया पुनः प्रयास करें।',
   error_person_not_in_clip: 'फ़ोटो वाला व्यक्ति वीडियो में नहीं मिला। कृपया उस व्यक्ति की फ़ोटो चुनें जो वीडियो में है।',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: 'यह फ़ाइल फ़ोटो नहीं है। कृपया एक फ़ोटो चुनें।',
+  error_too_large: 'फ़ोटो बहुत बड़ी है। कृपया छोटी फ़ोटो चुनें।',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: 'वापस',
+  label_close: 'बंद करें',
+  label_video: 'वीडियो',
 };

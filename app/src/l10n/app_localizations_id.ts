@@ -31,4 +31,11 @@ export const id: Texts = {
   error_video: 'Wajah dalam video tidak dapat ditukar. Silakan coba lagi.',
   error_save_video: 'Video tidak dapat disimpan. Silakan coba lagi.',
   error_person_not_in_clip: 'Orang di foto tidak ditemukan dalam video. Silakan pilih foto orang yang ada di dalam video.',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: 'File ini bukan foto. Silakan pilih foto.',
+  error_too_large: 'Foto terlalu besar. Silakan pilih foto yang lebih kecil.',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: 'Kembali',
+  label_close: 'Tutup',
+  label_video: 'Video',
 };

@@ -31,4 +31,11 @@ export const ja: Texts = {
   error_video: '動画の顔交換ができませんでした。もう一度お試しください。',
   error_save_video: '動画を保存できませんでした。もう一度お試しください。',
   error_person_not_in_clip: '写真の人物が動画内に見つかりませんでした。動画に映っている人物の写真を選択してください。',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: 'このファイルは写真ではありません。写真を選んでください。',
+  error_too_large: '写真が大きすぎます。小さい写真を選んでください。',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: '戻る',
+  label_close: '閉じる',
+  label_video: '動画',
 };

@@ -31,4 +31,11 @@ export const ko: Texts = {
   error_video: '동영상의 얼굴을 교환할 수 없습니다. 다시 시도해 주세요.',
   error_save_video: '동영상을 저장할 수 없습니다. 다시 시도해 주세요.',
   error_person_not_in_clip: '사진 속 인물을 동영상에서 찾을 수 없습니다. 동영상에 나오는 인물의 사진을 선택해 주세요.',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: '이 파일은 사진이 아닙니다. 사진을 선택해 주세요.',
+  error_too_large: '사진이 너무 큽니다. 더 작은 사진을 선택해 주세요.',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: '뒤로',
+  label_close: '닫기',
+  label_video: '동영상',
 };

@@ -31,4 +31,11 @@ export const ru: Texts = {
   error_video: 'Не удалось заменить лицо в видео. Повторите попытку.',
   error_save_video: 'Не удалось сохранить видео. Повторите попытку.',
   error_person_not_in_clip: 'Человек с фотографии не найден в видео. Выберите фотографию человека, который есть в видео.',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: 'Этот файл не является фотографией. Выберите фотографию.',
+  error_too_large: 'Фотография слишком большая. Выберите фотографию поменьше.',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: 'Назад',
+  label_close: 'Закрыть',
+  label_video: 'Видео',
 };

@@ -31,4 +31,11 @@ export const zh: Texts = {
   error_video: '无法为视频换脸。请重试。',
   error_save_video: '无法保存视频。请重试。',
   error_person_not_in_clip: '在视频中找不到照片中的人物。请选择视频中出现的人物的照片。',
+  // Said when a picked or refused file is no photo, and when a photo is over the service's size limit.
+  error_not_photo: '此文件不是照片。请选择一张照片。',
+  error_too_large: '照片太大。请选择较小的照片。',
+  // Names of icon-only controls, read out by screen readers.
+  label_back: '返回',
+  label_close: '关闭',
+  label_video: '视频',
 };

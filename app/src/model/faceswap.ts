@@ -1,6 +1,7 @@
 import { createFace as buildFace, Face } from '../domain/face';
 import { LocalFile, localFile } from '../domain/local_file';
 import { SampleImage } from '../domain/sample_image';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { downloadCache as defaultCache, DownloadCache } from '../platform/download_cache';
 import { permission as defaultPermission, PermissionRequester } from '../platform/permission';
 import { photoLibrary as defaultSaver, PhotoLibrarySaver } from '../platform/photo_library';
@@ -206,7 +207,9 @@ export class FaceSwapModel extends SwapModel {
 }
 
 /** The text key telling the user what failed; null for a cancelled pick, which is not reported. */
-export function failureTextKey(e: unknown): 'error_upload' | 'error_service' | 'error_save' | null {
+export function failureTextKey(
+  e: unknown,
+): 'error_upload' | 'error_service' | 'error_save' | 'error_not_photo' | 'error_too_large' | 'fail2' | null {
   switch (failureKind(e)) {
     case 'cancelled':
       return null;
@@ -214,7 +217,23 @@ export function failureTextKey(e: unknown): 'error_upload' | 'error_service' | '
       return 'error_upload';
     case 'save':
       return 'error_save';
+    case 'not_photo':
+      return 'error_not_photo';
+    case 'too_large':
+      return 'error_too_large';
+    case 'no_face':
+      return 'fail2';
     default:
       return 'error_service';
   }
+}
+
+/**
+ * What to tell the user about a failure, in their language; null for a cancelled pick. A photo
+ * without a face reads as the detection failure followed by its advice.
+ */
+export function failureMessage(e: unknown, t: AppLocalizations): string | null {
+  const key = failureTextKey(e);
+  if (key === 'fail2') return `${t.fail2}\n${t.descript}`;
+  return key ? t[key] : null;
 }

@@ -53,6 +53,31 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * The service refused the photos for a reason the user can act on: 415 not an image, 413 too
+ * large, 422 no face where one was needed. Told apart from an unreachable or failing service.
+ */
+export class ServiceRefusal extends Error {
+  readonly kind: 'not_photo' | 'too_large' | 'no_face';
+  constructor(
+    readonly status: 413 | 415 | 422,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceRefusal';
+    this.kind = status === 415 ? 'not_photo' : status === 413 ? 'too_large' : 'no_face';
+  }
+}
+
+/** Fails with ServiceRefusal for an error answer with one of the statuses the user can act on. */
+export function throwIfRefused(json: JsonObject, status: number): void {
+  if (!has(json, 'errorMessage')) return;
+  if (status === 413 || status === 415 || status === 422) {
+    const text = json['errorMessage'];
+    throw new ServiceRefusal(status, typeof text === 'string' ? text : `Refused with status ${status}`);
+  }
+}
+
 export type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
@@ -134,7 +159,8 @@ function endpoint(base: string, path: string): string {
 /** Asks the detection service for the faces in the photo at `src_url`; [] when there are none. */
 export async function requestFaceDetect(src_url: string): Promise<string[]> {
   const url = endpoint(settings().services.faceDetect, paths.faceDetect);
-  const { json } = await postJson(url, { img: src_url }, apiTimeouts.faceDetect);
+  const { status, json } = await postJson(url, { img: src_url }, apiTimeouts.faceDetect);
+  throwIfRefused(json, status);
   return facesFromDetectAnswer(json);
 }
 
@@ -145,6 +171,7 @@ export async function requestFaceswapSingle(src_url: string, dst_url: string): P
     ? endpoint(s.faceswapAndroid, paths.faceswapAndroid)
     : endpoint(s.faceswapOther, paths.faceswapOther);
   const { status, json } = await postJson(url, { img1: src_url, img2: dst_url }, apiTimeouts.faceswapSingle);
+  throwIfRefused(json, status);
   return faceFromSingleAnswer(json, status);
 }
 
@@ -163,5 +190,6 @@ export async function requestFaceswapMulti(src_url: string, specific_url_list: r
     { base_url: src_url, specific_url_list: pairs },
     apiTimeouts.faceswapMulti,
   );
+  throwIfRefused(json, status);
   return faceFromMultiAnswer(json, status);
 }

@@ -1,4 +1,5 @@
 import { localFile, type LocalFile } from '../domain/local_file';
+import { NotAPhotoError } from '../platform/photo_check';
 import { photoPicker as defaultPicker, type PhotoPicker } from '../platform/photo_picker';
 import { ChangeNotifier, Unset } from './change_notifier';
 import * as cloud from './faceswap_api';
@@ -6,7 +7,7 @@ import * as cloud from './faceswap_api';
 export const PICK_CANCELLED_MESSAGE = 'Failed to select image';
 
 /** What went wrong, in the terms the screens tell the user. */
-export type FailureKind = 'cancelled' | 'upload' | 'service' | 'save';
+export type FailureKind = 'cancelled' | 'upload' | 'service' | 'save' | 'not_photo' | 'too_large' | 'no_face';
 
 // Errors pass on unchanged; the step that failed is remembered beside them so a screen can say
 // what went wrong without the model wrapping or catching anything.
@@ -17,9 +18,14 @@ export function tagFailure(e: unknown, kind: FailureKind): void {
   if (typeof e === 'object' && e !== null && !failedStep.has(e)) failedStep.set(e, kind);
 }
 
-/** 'cancelled' for an error carrying one of the given pick messages, else the step noted, else 'service'. */
+/**
+ * 'cancelled' for an error carrying one of the given pick messages; what a picked file or the
+ * service's refusal says about the photo; else the step noted, else 'service'.
+ */
 export function failureKindOf(e: unknown, cancelMessages: readonly string[]): FailureKind {
   if (e instanceof Error && cancelMessages.includes(e.message)) return 'cancelled';
+  if (e instanceof NotAPhotoError) return 'not_photo';
+  if (e instanceof cloud.ServiceRefusal) return e.kind;
   if (typeof e === 'object' && e !== null) return failedStep.get(e) ?? 'service';
   return 'service';
 }

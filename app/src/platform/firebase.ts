@@ -5,9 +5,16 @@ import { settings, type StorageEmulator } from '../config/settings';
 
 let storage: FirebaseStorage | undefined;
 
-// The client retries a refused or failing upload for 10 minutes by default, and the screens wait
-// without a control meanwhile; a minute is long enough to ride out a network hiccup.
-export const storageRetryTimes = { uploadMs: 60_000, operationMs: 30_000 };
+// The client retries a refused or failing request for 10 minutes by default while the screen waits.
+// An unreachable store must be told within seconds; a request already under way is never cut by
+// this (it only ends the retries), so a slow but working upload still finishes.
+export const storageRetryTimes = { uploadMs: 10_000, operationMs: 10_000 };
+
+/** Applies the app's retry times to a storage instance. */
+export function applyRetryTimes(target: FirebaseStorage): void {
+  target.maxUploadRetryTime = storageRetryTimes.uploadMs;
+  target.maxOperationRetryTime = storageRetryTimes.operationMs;
+}
 
 /**
  * Initialises the default Firebase app from the shipped settings and, when they name a Storage
@@ -19,8 +26,7 @@ export async function initializeFirebase(
 ): Promise<FirebaseApp> {
   const app = initializeApp(options);
   storage = getStorage(app);
-  storage.maxUploadRetryTime = storageRetryTimes.uploadMs;
-  storage.maxOperationRetryTime = storageRetryTimes.operationMs;
+  applyRetryTimes(storage);
   if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
   return app;
 }

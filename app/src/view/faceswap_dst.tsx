@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
-import { failureTextKey } from '../model/faceswap';
+import { failureMessage } from '../model/faceswap';
 import { colors } from '../theme';
-import { ErrorBanner, LoadingView, NetworkImage, TitleBar } from './common';
+import { ErrorBanner, LoadingView, NetworkImage, TitleBar, useScreenSize } from './common';
 import { FailurePanel } from './failure_panel';
 import { FullWidthImage } from './full_width_image';
 import { picked, useHomeWhenStateMissing, useLoadingSequence, usePhotoNavigation } from './photo_flow';
@@ -28,12 +28,17 @@ export function FaceswapDstPage() {
     model.setIsSaved();
     loading.begin();
     const failure = await loading.finish(model.faceswap(), () => navigation.push('/result'));
-    if (failure) setError(t[failureTextKey(failure) ?? 'error_service']);
+    if (failure) setError(failureMessage(failure, t));
   };
 
   const pick = async (index: number) => {
     setError(null);
-    await picked(model.getMultiImage(index));
+    try {
+      await picked(model.getMultiImage(index));
+    } catch (e) {
+      console.error(e);
+      setError(failureMessage(e, t));
+    }
   };
 
   const back = () => navigation.replace('/home');
@@ -43,7 +48,9 @@ export function FaceswapDstPage() {
   if (model.is_loading) {
     return (
       <View style={styles.screen} testID="faceswap-dst">
-        <TitleBar title={t.target} />
+        {/* A way back even while waiting: a service that never answers must not hold the user here.
+            Leaving ends the wait; the late answer opens nothing. */}
+        <TitleBar title={t.target} onBack={back} />
         <LoadingView text={t.loading} />
         <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="dst-bottom-bar" />
       </View>
@@ -102,7 +109,7 @@ function FaceList(props: { onPick: (index: number) => void }) {
 function FaceRow(props: { index: number; onPick: (index: number) => void }) {
   const t = useAppLocalizations();
   const model = useFaceSwapModel();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const i = props.index;
   const rowHeight = height * 0.3;
   const chosen = model.dst_image_flg[i] === true;

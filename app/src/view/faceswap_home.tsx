@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -8,9 +8,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
+import { failureMessage } from '../model/faceswap';
 import type { RootStackParamList } from '../routes';
 import { colors } from '../theme';
-import { NetworkImage, TitleBar } from './common';
+import { ErrorBanner, NetworkImage, TitleBar, useScreenSize } from './common';
 import { picked } from './photo_flow';
 import { VideoEntryButton } from './trimmer/video_entry_button';
 
@@ -24,10 +25,12 @@ export function FaceswapHomePage() {
   const t = useAppLocalizations();
   const model = useFaceSwapModel();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   // The only state on this screen: which tab is shown, for as long as this screen lives.
   const [index, setIndex] = useState(0);
+  // A picked file that is no photo is said here at once; nothing else changes.
+  const [error, setError] = useState<string | null>(null);
 
   const tabs: TabRoute[] = [
     { key: 'woman', title: t.woman, testID: 'home-tab-woman' },
@@ -35,13 +38,21 @@ export function FaceswapHomePage() {
   ];
 
   const openSample = (url: string) => {
+    setError(null);
     model.setSrcURL(url);
     model.setImageType('sample');
     navigation.push('/src');
   };
 
   const openGallery = async () => {
-    if (!(await picked(model.getImage('src')))) return;
+    setError(null);
+    try {
+      if (!(await picked(model.getImage('src')))) return;
+    } catch (e) {
+      console.error(e);
+      setError(failureMessage(e, t));
+      return;
+    }
     model.setImageType('gallery');
     navigation.push('/src');
   };
@@ -58,7 +69,9 @@ export function FaceswapHomePage() {
   return (
     <View style={styles.screen} testID="faceswap-home">
       <TitleBar title={t.home} right={<VideoEntryButton />} />
+      <ErrorBanner message={error} onDismiss={() => setError(null)} />
       <TabView
+        style={tabViewStyle}
         navigationState={{ index, routes: tabs }}
         onIndexChange={setIndex}
         renderScene={renderScene}
@@ -105,6 +118,10 @@ function Gallery(props: { category: Category; urls: string[]; tileWidth: number;
     />
   );
 }
+
+// In a browser a sideways swipe belongs to the tabs, not to the page: no panning of the page
+// sideways and no overscroll into the browser's back gesture.
+const tabViewStyle = (Platform.OS === 'web' ? { touchAction: 'pan-y', overscrollBehaviorX: 'contain' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
 import { colors } from '../theme';
-import { ErrorBanner, TitleBar } from './common';
+import { ErrorBanner, TitleBar, useScreenSize } from './common';
 import { FailurePanel } from './failure_panel';
 import { FullWidthImage } from './full_width_image';
-import { useHomeWhenStateMissing, usePhotoNavigation } from './photo_flow';
+import { returnHome, useHomeWhenStateMissing, usePhotoNavigation } from './photo_flow';
 
 /** The swapped image (or the failure panel), with saving into the photo library. */
 export function FaceswapResultPage() {
@@ -18,7 +18,9 @@ export function FaceswapResultPage() {
   const ready = model.has('result_face');
   useHomeWhenStateMissing(ready, navigation);
 
-  const home = () => navigation.push('/home');
+  const { wide } = useScreenSize();
+  // Back to the home screen below, not one more on top each time.
+  const home = () => returnHome(navigation);
 
   const save = async () => {
     setError(null);
@@ -52,7 +54,7 @@ export function FaceswapResultPage() {
       <ErrorBanner message={error} onDismiss={() => setError(null)} />
       <View style={styles.body}>
         {face.status_code === 200 ? (
-          <FullWidthImage uri={face.url} testID="result-image" />
+          <FullWidthImage uri={face.url} testID="result-image" fitHeight={wide} />
         ) : (
           <FailurePanel testID="result-failed" title={t.fail} message={t.descript} onOk={home} />
         )}

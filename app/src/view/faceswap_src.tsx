@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
-import { failureTextKey } from '../model/faceswap';
+import { failureMessage } from '../model/faceswap';
 import { colors } from '../theme';
 import { ErrorBanner, LoadingView, TitleBar } from './common';
 import { FullWidthImage } from './full_width_image';
@@ -24,7 +24,14 @@ export function FaceswapSrcPage() {
 
   const startSingle = async () => {
     setError(null);
-    if (!(await picked(model.getImage('dst')))) return;
+    try {
+      if (!(await picked(model.getImage('dst')))) return;
+    } catch (e) {
+      // A file that is no photo: said here, and "/dst" does not open with a swap that can only fail.
+      console.error(e);
+      setError(failureMessage(e, t));
+      return;
+    }
     model.setSwapType('single');
     navigation.push('/dst');
   };
@@ -34,7 +41,7 @@ export function FaceswapSrcPage() {
     loading.begin();
     model.setSwapType('multi');
     const failure = await loading.finish(model.faceDetect(), () => navigation.push('/dst'));
-    if (failure) setError(t[failureTextKey(failure) ?? 'error_service']);
+    if (failure) setError(failureMessage(failure, t));
   };
 
   const back = () => navigation.replace('/home');

@@ -1,10 +1,8 @@
-import { useWindowDimensions } from 'react-native';
-
-import { AlertPanel } from './common';
+import { AlertPanel, useScreenSize } from './common';
 
 /** The in-body failure panel of the photo flow: red title, explanation, "OK" in every language. */
 export function FailurePanel(props: { title: string; message: string; onOk: () => void; testID: string }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   return (
     <AlertPanel
       testID={props.testID}

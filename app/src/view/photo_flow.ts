@@ -81,3 +81,21 @@ export function useHomeWhenStateMissing(ready: boolean, navigation: PhotoNavigat
     if (!ready) navigation.replace('/home');
   }, [ready, navigation]);
 }
+
+/**
+ * Leads back to the home screen already on the stack (the nearest "/home", or the first "/")
+ * instead of putting one more on top each time; with none below, this screen becomes "/home".
+ */
+export function returnHome(navigation: PhotoNavigation): void {
+  const state = navigation.getState();
+  let at = -1;
+  for (let i = state.index - 1; i >= 0; i--) {
+    const name = state.routes[i]?.name;
+    if (name === '/home' || name === '/') {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) navigation.replace('/home');
+  else navigation.pop(state.index - at);
+}

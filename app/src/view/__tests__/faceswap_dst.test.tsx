@@ -4,7 +4,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { localFile } from '../../domain/local_file';
-import { photoModel, recordSequence, renderFlow, startService, pointServicesAt, withFaceService, type Service } from '../testing/photo_harness';
+import path from 'node:path';
+
+import { photosDir, videoFixture } from '../../test_utils/fixtures';
+import {
+  checkedManualPicker,
+  fileUri,
+  photoModel,
+  pointServicesAt,
+  recordSequence,
+  renderFlow,
+  startService,
+  withFaceService,
+  type Service,
+} from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fman%2Fone.JPG?alt=media&token=t';
 const SWAP_OK = '{"body":"{\\"url\\":\\"http://127.0.0.1:9199/results/r1.jpg\\"}"}';
@@ -99,7 +112,7 @@ describe('face selection', () => {
     expect(flow.stack()).toEqual(['/', '/src', '/home']);
   });
 
-  test('swap: clears is_saved, waits without controls, then pushes "/result" and clears the flag', async () => {
+  test('swap: clears is_saved, waits with only a way back, then pushes "/result" and clears the flag', async () => {
     const { model, uploads } = single();
     model.is_saved = true;
     const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
@@ -109,7 +122,7 @@ describe('face selection', () => {
     expect(model.is_saved).toBe(false);
     expect(model.is_loading).toBe(true);
     expect(screen.getByTestId('loading')).toHaveTextContent('Under swapping');
-    expect(screen.queryByTestId('back-button')).toBeNull();
+    expect(screen.getByTestId('back-button')).toBeTruthy();
     expect(screen.queryByTestId('dst-swap')).toBeNull();
     expect(screen.getByTestId('title')).toHaveTextContent('Target image');
 
@@ -165,5 +178,98 @@ describe('face selection', () => {
     const { model } = photoModel();
     const flow = await renderFlow(model, { stack: ['/', '/dst'] });
     await waitFor(() => expect(flow.stack()).toEqual(['/', '/home']));
+  });
+});
+
+describe('face selection: every wait ends, and failures say what happened', () => {
+  test('the service dies mid-swap: the wait ends with a message; restarted, it swaps; a slow answer can be left', async () => {
+    const { model } = single();
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    const dying = await startService();
+    dying.answer({ body: SWAP_OK, delayMs: 60_000 });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(dying.requests).toHaveLength(1));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await dying.close();
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(/^The face service could not be reached/));
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(model.is_loading).toBe(false);
+
+    // Started again, but busy (loading its models): the user may leave while waiting.
+    const slow = await startService();
+    slow.answer({ body: SWAP_OK, delayMs: 800 });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(slow.requests).toHaveLength(1));
+    expect(screen.queryByTestId('error-message')).toBeNull();
+    fireEvent.press(screen.getByTestId('back-button'));
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/home']));
+    expect(model.is_loading).toBe(false);
+    // The late answer opens nothing.
+    await waitFor(() => expect(slow.state.answered).toBe(1), { timeout: 3000 });
+    await act(async () => {});
+    expect(flow.stack()).toEqual(['/', '/src', '/home']);
+    await slow.close();
+  });
+
+  test('after a failed swap, the next swap reaches the result', async () => {
+    const { model } = single();
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+    const dying = await startService();
+    dying.answer({ body: SWAP_OK, delayMs: 60_000 });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(dying.requests).toHaveLength(1));
+    await dying.close();
+    await waitFor(() => expect(screen.getByTestId('dst-swap')).toBeTruthy());
+    pointServicesAt(service.url);
+    service.answer({ body: SWAP_OK });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/dst', '/result']));
+    expect(model.is_loading).toBe(false);
+  });
+
+  // The service's refusals each get their own text, in the user's language, and the screen stays usable.
+  test.each([
+    [415, 'en', 'The face image is not an image', /^This file is not a photo\. Please choose a photo\.$/],
+    [413, 'en', 'The face image is larger than 20 MiB', /^The photo is too large\. Please choose a smaller photo\.$/],
+    [422, 'en', 'No face was found in the face photo', /^Face detection failed\s+Use a photo that clearly shows your face from the front$/],
+    [415, 'ru', 'The face image is not an image', /^Этот файл не является фотографией\. Выберите фотографию\.$/],
+    [413, 'ja', 'The face image is larger than 20 MiB', /^写真が大きすぎます。/],
+    [422, 'ko', 'No face was found in the face photo', /^얼굴 감지에 실패했습니다\.\s+정면에서/],
+  ] as const)('a %i answer (%s) reads as its own message, not as an unreachable service', async (status, locale, text, message) => {
+    const { model } = single();
+    const flow = await renderFlow(model, { stack: ['/', '/src', '/dst'], locale });
+    service.answer({ status, body: JSON.stringify({ errorMessage: text }) });
+    fireEvent.press(screen.getByTestId('dst-swap'));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
+    expect(flow.stack()).toEqual(['/', '/src', '/dst']);
+    expect(model.is_loading).toBe(false);
+    expect(screen.getByTestId('dst-swap')).toBeTruthy();
+  });
+
+  test.each([
+    ['a video', videoFixture('face-6s.mp4')],
+    ['a text file', path.join(photosDir, 'SOURCES.md')],
+  ])('picking %s for a face says "not a photo" at once and leaves the row as it was', async (_case, file) => {
+    const picker = checkedManualPicker();
+    const { model } = photoModel({ picker });
+    model.setSrcURL(SAMPLE);
+    model.setImageType('sample');
+    model.setSwapType('multi');
+    service.answer({ body: JSON.stringify({ url: ['http://f/0', 'http://f/1'] }) });
+    await model.faceDetect();
+    await renderFlow(model, { stack: ['/', '/src', '/dst'] });
+
+    fireEvent.press(screen.getByTestId('dst-pick-1'));
+    await picker.answer(fileUri(file));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent('This file is not a photo. Please choose a photo.'));
+    expect(rowContent(1)).toBe('tile');
+    expect(model.dst_image_flg).toEqual([false, false]);
+
+    // A real photo is taken.
+    const photo = fileUri(path.join(photosDir, 'single-01.jpg'));
+    fireEvent.press(screen.getByTestId('dst-pick-1'));
+    await picker.answer(photo);
+    await waitFor(() => expect(rowContent(1)).toBe(photo));
+    expect(screen.queryByTestId('error-message')).toBeNull();
   });
 });

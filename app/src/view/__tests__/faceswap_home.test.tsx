@@ -1,12 +1,23 @@
 /**
  * @jest-environment ./src/test_utils/node_env.js
  */
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import path from 'node:path';
 
 import { SampleImage } from '../../domain/sample_image';
-import { photoModel, renderFlow } from '../testing/photo_harness';
+import { photosDir, videoFixture } from '../../test_utils/fixtures';
+import { checkedManualPicker, fileUri, photoModel, renderFlow } from '../testing/photo_harness';
 
 afterEach(() => jest.restoreAllMocks());
+
+// The first render of the app's stack runs every screen module's lazy set-up; with other suites
+// running in parallel that alone has outlasted a test's 5 s. It happens here, with time of its own.
+beforeAll(async () => {
+  const { model } = photoModel();
+  const flow = await renderFlow(model);
+  flow.unmount();
+}, 60_000);
 
 const woman = SampleImage.sample_image_map.get('woman')!;
 const man = SampleImage.sample_image_map.get('man')!;
@@ -119,4 +130,50 @@ describe('home screen', () => {
     const tabsOfNewHome = screen.getAllByRole('tab').slice(-2);
     expect(tabsOfNewHome.map((t) => t.props.accessibilityState?.selected ?? t.props['aria-selected'])).toEqual([true, false]);
   });
+});
+
+describe('home screen: a picked file that is no photo', () => {
+  test.each([
+    ['en', 'This file is not a photo. Please choose a photo.'],
+    ['hi', 'यह फ़ाइल फ़ोटो नहीं है। कृपया एक फ़ोटो चुनें।'],
+  ])('is said at once (%s), nothing opens and nothing changes; a photo then opens the preview', async (locale, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const picker = checkedManualPicker();
+    const { model } = photoModel({ picker });
+    model.setSrcURL(woman[1]!);
+    model.setImageType('sample');
+    const flow = await renderFlow(model, { locale });
+    fireEvent.press(screen.getByTestId('gallery-button'));
+    await picker.answer(fileUri(path.join(photosDir, 'SOURCES.md')));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
+    expect(flow.stack()).toEqual(['/']);
+    expect(model.image_type).toBe('sample');
+    expect(model.has('src_image')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('gallery-button'));
+    await picker.answer(fileUri(videoFixture('face-6s.mp4')));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
+    expect(flow.stack()).toEqual(['/']);
+
+    const photo = fileUri(path.join(photosDir, 'group-01.jpg'));
+    fireEvent.press(screen.getByTestId('gallery-button'));
+    await picker.answer(photo);
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src']));
+    expect(model.src_image.path).toBe(photo);
+    expect(model.image_type).toBe('gallery');
+  });
+});
+
+test.each([
+  ['en', 'Video'],
+  ['hi', 'वीडियो'],
+  ['id', 'Video'],
+  ['ja', '動画'],
+  ['ko', '동영상'],
+  ['ru', 'Видео'],
+  ['zh', '视频'],
+])('%s: the video entry is named "%s"', async (locale, label) => {
+  const { model } = photoModel();
+  await renderFlow(model, { locale });
+  expect(screen.getByTestId('home-video').props.accessibilityLabel).toBe(label);
 });

@@ -94,15 +94,19 @@ describe('result', () => {
     await waitFor(() => expect(screen.getByTestId('result-saved')).toBeTruthy());
   });
 
+  // The way home goes back to the home screen already below, so the stack does not grow each round.
   test.each([
-    ['back control', () => screen.getByTestId('back-button')],
-    ['"OK" of the panel', () => within(screen.getByTestId('result-failed')).getByText('OK')],
-  ])('the %s opens "/home" on top and keeps the result', async (_case, control) => {
+    ['back control', () => screen.getByTestId('back-button'), ['/', '/result'], ['/']],
+    ['"OK" of the panel', () => within(screen.getByTestId('result-failed')).getByText('OK'), ['/', '/result'], ['/']],
+    ['back control over an opened "/home"', () => screen.getByTestId('back-button'), ['/', '/home', '/result'], ['/', '/home']],
+    ['back control with no home below', () => screen.getByTestId('back-button'), ['/result'], ['/home']],
+  ] as const)('the %s returns to the home screen and keeps the result', async (_case, control, open, after) => {
     const { model } = withResult(500);
-    const flow = await renderFlow(model, { stack: [...AT_RESULT] });
+    const flow = await renderFlow(model, { stack: [...open] });
     fireEvent.press(control());
     await act(async () => {});
-    expect(flow.stack()).toEqual([...AT_RESULT, '/home']);
+    expect(flow.stack()).toEqual(after);
+    expect(screen.getByTestId('faceswap-home')).toBeTruthy();
     expect(model.result_face.status_code).toBe(500);
   });
 
@@ -120,5 +124,24 @@ describe('result', () => {
     await renderFlow(model, { stack: [...AT_RESULT], locale: 'zh' });
     expect(screen.getByTestId('title')).toHaveTextContent('换脸结果');
     expect(screen.getByTestId('result-save')).toHaveTextContent('保持');
+  });
+});
+
+describe('controls without words are named in the user\'s language', () => {
+  test.each([
+    ['en', 'Back', 'Close'],
+    ['hi', 'वापस', 'बंद करें'],
+    ['id', 'Kembali', 'Tutup'],
+    ['ja', '戻る', '閉じる'],
+    ['ko', '뒤로', '닫기'],
+    ['ru', 'Назад', 'Закрыть'],
+    ['zh', '返回', '关闭'],
+  ])('%s: back arrow "%s", message close "%s"', async (locale, back, close) => {
+    const { model, control } = withResult(200);
+    control.downloadFails = true;
+    await renderFlow(model, { stack: [...AT_RESULT], locale });
+    expect(screen.getByTestId('back-button').props.accessibilityLabel).toBe(back);
+    fireEvent.press(screen.getByTestId('result-save'));
+    await waitFor(() => expect(screen.getByTestId('error-dismiss').props.accessibilityLabel).toBe(close));
   });
 });

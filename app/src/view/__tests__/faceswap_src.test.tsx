@@ -4,7 +4,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { localFile } from '../../domain/local_file';
-import { photoModel, recordSequence, renderFlow, settle, startService, pointServicesAt, withFaceService, type Service } from '../testing/photo_harness';
+import path from 'node:path';
+
+import { photosDir, videoFixture } from '../../test_utils/fixtures';
+import {
+  checkedManualPicker,
+  fileUri,
+  photoModel,
+  pointServicesAt,
+  recordSequence,
+  renderFlow,
+  settle,
+  startService,
+  withFaceService,
+  type Service,
+} from '../testing/photo_harness';
 
 const SAMPLE = 'http://127.0.0.1:9199/v0/b/demo-faceswap.appspot.com/o/sample_image%2Fwoman%2Fone.JPG?alt=media&token=t';
 
@@ -171,5 +185,40 @@ describe('target preview', () => {
     await settle(300);
     expect(flow.stack()).toEqual(['/', '/home']);
     expect(model.is_loading).toBe(false);
+  });
+});
+
+describe('target preview: what a wrong file or a refusal says', () => {
+  test('a face photo pick that is no photo says so at once; "/dst" does not open and the buttons stay', async () => {
+    const picker = checkedManualPicker();
+    const { model } = photoModel({ picker });
+    model.setSrcURL(SAMPLE);
+    model.setImageType('sample');
+    const flow = await renderFlow(model, { stack: ['/', '/src'], locale: 'id' });
+    fireEvent.press(screen.getByTestId('src-create'));
+    await picker.answer(fileUri(videoFixture('face-6s.mp4')));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent('File ini bukan foto. Silakan pilih foto.'));
+    expect(flow.stack()).toEqual(['/', '/src']);
+    expect(model.has('dst_image')).toBe(false);
+    expect(model.has('swap_type')).toBe(false);
+    expect(screen.getByTestId('src-create')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('src-create'));
+    await picker.answer(fileUri(path.join(photosDir, 'single-02.jpg')));
+    await waitFor(() => expect(flow.stack()).toEqual(['/', '/src', '/dst']));
+  });
+
+  test.each([
+    [415, 'The target image is not an image', /^This file is not a photo\./],
+    [413, 'The target image is larger than 20 MiB', /^The photo is too large\./],
+  ] as const)('a detection answered %i says its own message and offers both buttons again', async (status, text, message) => {
+    const { model } = sampleTarget();
+    const flow = await renderFlow(model, { stack: ['/', '/src'] });
+    service.answer({ status, body: JSON.stringify({ errorMessage: text }) });
+    fireEvent.press(screen.getByTestId('src-create2'));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(message));
+    expect(flow.stack()).toEqual(['/', '/src']);
+    expect(model.is_loading).toBe(false);
+    expect(screen.getByTestId('src-create2')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { Pressable } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { colors } from '../../theme';
 
 /**
@@ -10,12 +11,13 @@ import { colors } from '../../theme';
  */
 export function BackButton(props: { onPress?: () => void } = {}) {
   const navigation = useNavigation();
+  const t = useAppLocalizations();
   if (!props.onPress && !navigation.canGoBack()) return null;
   return (
     <Pressable
       testID="back-button"
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={t.label_back}
       hitSlop={12}
       onPress={props.onPress ?? (() => navigation.goBack())}
       style={{ paddingHorizontal: 16, paddingVertical: 8 }}

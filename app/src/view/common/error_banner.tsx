@@ -1,7 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppLocalizations } from '../../l10n/app_localizations';
+
 /** An in-body error message in the user's language; optional dismiss control. */
 export function ErrorBanner(props: { message: string | null | undefined; onDismiss?: () => void }) {
+  const t = useAppLocalizations();
   if (!props.message) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert">
@@ -9,7 +12,7 @@ export function ErrorBanner(props: { message: string | null | undefined; onDismi
         {props.message}
       </Text>
       {props.onDismiss ? (
-        <Pressable testID="error-dismiss" accessibilityRole="button" accessibilityLabel="Close" onPress={props.onDismiss}>
+        <Pressable testID="error-dismiss" accessibilityRole="button" accessibilityLabel={t.label_close} onPress={props.onDismiss}>
           <Text style={styles.text}>✕</Text>
         </Pressable>
       ) : null}

@@ -7,7 +7,11 @@ import type { LocalFile } from '../../domain/local_file';
 import { AppLocalizationsProvider, lookupAppLocalizations } from '../../l10n/app_localizations';
 import { ModelsProvider } from '../../model/app_models';
 import { FaceSwapModel, type FaceSwapModelOptions } from '../../model/faceswap';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { http } from '../../platform/http';
+import { checkedPicker } from '../../platform/photo_picker';
 import type { SaveResult } from '../../platform/photo_library';
 import { routes, type RootStackParamList, type RouteName } from '../../routes';
 import { startAnswerServer } from '../../test_utils/answer_server';
@@ -89,6 +93,19 @@ export function manualPicker() {
     },
   };
 }
+
+/**
+ * The manual picker with the app's own check that a pick is a photo, reading real files: answer it
+ * with `fileUri(path)` of a fixture. From then on this test file's local file reads go to the disk.
+ */
+export function checkedManualPicker() {
+  const manual = manualPicker();
+  const g = globalThis as unknown as { NodeBlob: typeof Blob };
+  http.readFile = async (uri) => new g.NodeBlob([new Uint8Array(readFileSync(fileURLToPath(uri)))]);
+  return Object.assign(manual, { pickImage: jest.fn(checkedPicker(manual.pickImage).pickImage) });
+}
+
+export const fileUri = (path: string) => pathToFileURL(path).href;
 
 /** A model with driven platform pieces; uploads return made-up download URLs unless told to fail. */
 export function photoModel(options: FaceSwapModelOptions = {}) {
