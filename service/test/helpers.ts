@@ -12,6 +12,8 @@ import type { Limits } from '../src/config.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { engineWorkerFile } from '../src/service.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
+import { ensureDevCredentials } from '../src/provenance/dev_ca.ts';
+import type { SigningCredentials } from '../src/provenance/credentials.ts';
 import { startStore, type Faults } from '@faceswap/store';
 import { photos } from './fixtures.ts';
 
@@ -35,7 +37,16 @@ export interface Stack {
   uploadPhoto(name: string): Promise<string>;
   /** The custom metadata and bytes of an object, by download URL. */
   object(url: string): Promise<{ name: string; contentType?: string; metadata: Record<string, string>; bytes: Buffer }>;
+  /** The development credential results are signed with, and its CA (the trust anchor to verify them). */
+  signing: SigningCredentials & { caPem: string };
   close(): Promise<void>;
+}
+
+/** A development signing credential made into `dir` (as `npm start` makes one into its data folder). */
+export async function devSigning(dir: string): Promise<SigningCredentials & { caPem: string }> {
+  const files = await ensureDevCredentials(dir);
+  const [keyPem, certPem, caPem] = await Promise.all([files.keyFile, files.certFile, files.caFile].map((f) => readFile(f, 'utf8')));
+  return { keyPem, certPem, caPem };
 }
 
 /** A real local store on an ephemeral port, a real engine worker pool and the app over both. */
@@ -45,14 +56,17 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
   const storeUrl = store.url.replace(/\/$/, '');
   const emulatorHost = new URL(storeUrl).host;
   const storage = createResultStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
+  const signingDir = await mkdtemp(path.join(tmpdir(), 'service-test-signing-'));
+  const signing = await devSigning(signingDir);
+  const provenance = { keyPem: signing.keyPem, certPem: signing.certPem };
   const pool = new WorkerPool({
     file: engineWorkerFile,
     size: options.workers ?? 2,
     queueLimit: options.queueLimit ?? 8,
-    workerData: { limits: { maxPixels: options.limits?.maxPixels ?? 50_000_000 } },
+    workerData: { limits: { maxPixels: options.limits?.maxPixels ?? 50_000_000 }, provenance },
   });
   await pool.ready();
-  const base: AppOptions = { engine: pool, storage, allowedOrigins: [storeUrl], limits: options.limits };
+  const base: AppOptions = { engine: pool, storage, allowedOrigins: [storeUrl], limits: options.limits, signing: provenance };
   const apps: FastifyInstance[] = [];
   const variant = async (extra: Partial<AppOptions>) => {
     const app = await buildApp({ ...base, ...extra, limits: { ...options.limits, ...extra.limits } });
@@ -83,6 +97,7 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
     variant,
     upload,
     uploadPhoto: async (name) => upload(await photo(name)),
+    signing,
     async object(url) {
       const name = decodeURIComponent(new URL(url).pathname.split('/o/')[1]);
       const file = bucket.file(name);
@@ -99,6 +114,7 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
       await deleteApp(admin);
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
+      await rm(signingDir, { recursive: true, force: true });
     },
   };
 }
