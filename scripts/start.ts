@@ -4,6 +4,8 @@
 //
 //   STORE_PORT (9199) SERVICE_PORT (8787) APP_PORT (8081) STORE_DATA_DIR (.data/store)
 //   APP_BUILD_DIR (app/dist)   where the web build is kept; rebuilt when the app's sources change
+//   SERVICE_SIGNING_KEY(_FILE), SERVICE_SIGNING_CERT(_FILE)   what results are signed with; unset: a
+//                               development certificate made on first run into .data/signing
 //   --phone                     instead of the web build, run the Expo dev server for a phone on the same
 //                               network; the store and service then listen on every interface (opt-in).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +17,7 @@ import { isPortFree } from './lib/ports.ts';
 import { serviceServer, storeServer, webServer } from './lib/stack.ts';
 import { Supervisor } from './lib/supervisor.ts';
 import { appDir, bakedEnv, ensureWebBuild, repoRoot } from './lib/web_build.ts';
+import { ensureDevCredentials } from '../service/src/provenance/dev_ca.ts';
 
 function fail(message: string): never {
   console.error(`npm start: ${message}`);
@@ -85,6 +88,22 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+/** Results are signed with the credentials given, else with a development certificate of this checkout's own. */
+async function signingEnv(): Promise<NodeJS.ProcessEnv> {
+  const given = ['SERVICE_SIGNING_KEY', 'SERVICE_SIGNING_KEY_FILE', 'SERVICE_SIGNING_CERT', 'SERVICE_SIGNING_CERT_FILE'].some((n) => process.env[n]);
+  if (given) {
+    console.log('[service] results are signed with the key and certificate from SERVICE_SIGNING_KEY(_FILE) and SERVICE_SIGNING_CERT(_FILE)');
+    return {};
+  }
+  const dev = await ensureDevCredentials(path.join(repoRoot, '.data', 'signing'));
+  const rel = (f: string) => path.relative(repoRoot, f);
+  console.log(
+    `[service] results are signed with ${dev.created ? 'a new' : 'the'} development certificate ${rel(dev.certFile)}; ` +
+      `only readers that trust ${rel(dev.caFile)} accept it`,
+  );
+  return { SERVICE_SIGNING_KEY_FILE: dev.keyFile, SERVICE_SIGNING_CERT_FILE: dev.certFile };
+}
+
 async function main() {
   // Refuse up front rather than half-start: every port must be free on the address we will bind.
   if (new Set(Object.values(ports)).size < 3) fail(`the three ports must differ, got store ${ports.store}, service ${ports.service}, app ${ports.app}`);
@@ -100,6 +119,7 @@ async function main() {
   }
 
   const storeOrigins = ['127.0.0.1', 'localhost', ...(lan ? [lan] : [])].map((h) => `http://${h}:${ports.store}`);
+  const signing = await signingEnv();
   const env = bakedEnv(ports);
 
   // The build and the two servers do not depend on each other: start them together.
@@ -120,6 +140,7 @@ async function main() {
       env: {
         // One line per request drowns the line that says where to open the app; SERVICE_LOG_LEVEL=info brings it back.
         SERVICE_LOG_LEVEL: process.env.SERVICE_LOG_LEVEL || 'warn',
+        ...signing,
         ...(lan && !process.env.STORE_PUBLIC_URL ? { STORE_PUBLIC_URL: `http://${lan}:${ports.store}` } : {}),
       },
     }),

@@ -7,6 +7,7 @@ import { killChildrenOnSignals, type ManagedProcess } from '../../scripts/lib/pr
 import { startServiceProcess, startStoreProcess } from '../../scripts/lib/stack.ts';
 import { startStaticServer, type StaticServer } from '../../scripts/lib/static_server.ts';
 import { bakedEnv, ensureWebBuild, readBuildStamp } from '../../scripts/lib/web_build.ts';
+import { ensureDevCredentials } from '../../service/src/provenance/dev_ca.ts';
 import { buildCacheDir } from './paths.ts';
 
 export interface E2EStack {
@@ -19,6 +20,8 @@ export interface E2EStack {
   buildDir: string;
   /** Everything the store and the service printed, newest last (shown when a test fails). */
   logs: string[];
+  /** The development CA the service's results are signed under (PEM file): the trust anchor to verify them. */
+  signingCaFile: string;
   stopService(): Promise<void>;
   startService(): Promise<void>;
   close(): Promise<void>;
@@ -110,12 +113,14 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
     if (logs.length > 2000) logs.splice(0, 500);
   };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-e2e-store-'));
+  const signingDir = fs.mkdtempSync(path.join(os.tmpdir(), 'faceswap-e2e-signing-'));
   let store: ManagedProcess | null = null;
   let service: ManagedProcess | null = null;
   let web: StaticServer | null = null;
   const close = async () => {
     await Promise.all([web?.close(), service?.stop(), store?.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(signingDir, { recursive: true, force: true });
     release();
   };
   try {
@@ -123,13 +128,22 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
     const [appPort, internalPort] = await freePorts(2);
     const storePort = options.storeBehindProxy ? internalPort! : build.store;
     const publicStore = `http://127.0.0.1:${build.store}`;
+    // Results are signed, as under `npm start`, with a development credential of this run's own.
+    const signing = await ensureDevCredentials(signingDir);
     const serviceOptions = {
       port: build.service,
       storePort,
       // The app hands the service URLs on the app's store address; results are published there too.
       allowedOrigins: [publicStore],
       // Few workers: one swap at a time, and the engine loads faster.
-      env: { SERVICE_WORKERS: '2', SERVICE_LOG_LEVEL: 'warn', STORE_PUBLIC_URL: publicStore, ...options.serviceEnv },
+      env: {
+        SERVICE_WORKERS: '2',
+        SERVICE_LOG_LEVEL: 'warn',
+        STORE_PUBLIC_URL: publicStore,
+        SERVICE_SIGNING_KEY_FILE: signing.keyFile,
+        SERVICE_SIGNING_CERT_FILE: signing.certFile,
+        ...options.serviceEnv,
+      },
       onLine: sink('service'),
     };
     // Settle all three before judging, so nothing that did start is missed by close().
@@ -149,6 +163,7 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
       ports: { store: build.store, service: build.service, app: site.port },
       buildDir: build.dir,
       logs,
+      signingCaFile: signing.caFile,
       async stopService() {
         await service?.stop();
         service = null;
