@@ -54,6 +54,7 @@ const extraKeys = [
   'label_back',
   'label_close',
   'label_video',
+  'altered',
 ];
 
 // Words that are the same in English and the language itself.

@@ -37,6 +37,8 @@ export const en = {
   label_back: 'Back',
   label_close: 'Close',
   label_video: 'Video',
+  // Under a result picture or clip: it was made by a trained model.
+  altered: 'Altered with AI',
 };
 
 export type Texts = { readonly [K in keyof typeof en]: string };

@@ -38,4 +38,5 @@ export const hi: Texts = {
   label_back: 'वापस',
   label_close: 'बंद करें',
   label_video: 'वीडियो',
+  altered: 'एआई से बदली गई',
 };

@@ -38,4 +38,5 @@ export const id: Texts = {
   label_back: 'Kembali',
   label_close: 'Tutup',
   label_video: 'Video',
+  altered: 'Diubah dengan AI',
 };

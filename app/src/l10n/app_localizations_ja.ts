@@ -38,4 +38,5 @@ export const ja: Texts = {
   label_back: '戻る',
   label_close: '閉じる',
   label_video: '動画',
+  altered: 'AIで加工されています',
 };

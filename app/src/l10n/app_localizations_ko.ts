@@ -38,4 +38,5 @@ export const ko: Texts = {
   label_back: '뒤로',
   label_close: '닫기',
   label_video: '동영상',
+  altered: 'AI로 변경됨',
 };

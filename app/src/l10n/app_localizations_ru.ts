@@ -38,4 +38,5 @@ export const ru: Texts = {
   label_back: 'Назад',
   label_close: 'Закрыть',
   label_video: 'Видео',
+  altered: 'Изменено с помощью ИИ',
 };

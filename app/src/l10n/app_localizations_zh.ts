@@ -38,4 +38,5 @@ export const zh: Texts = {
   label_back: '返回',
   label_close: '关闭',
   label_video: '视频',
+  altered: '经AI修改',
 };

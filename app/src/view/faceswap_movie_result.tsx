@@ -6,6 +6,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapMovieModel } from '../model/app_models';
 import { colors } from '../theme';
 import { TitleBar } from './common';
+import { AlteredLabel } from './common/altered_label';
 import { useHomeWhenStateMissing } from './photo_flow';
 import { FailureText, useMovieNavigation } from './trimmer/movie_chrome';
 
@@ -61,6 +62,7 @@ export function FaceswapMovieResultPage() {
           </View>
         </View>
       )}
+      {ok ? <AlteredLabel /> : null}
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { useFaceSwapModel } from '../model/app_models';
 import { colors } from '../theme';
 import { ErrorBanner, TitleBar, useScreenSize } from './common';
+import { AlteredLabel } from './common/altered_label';
 import { FailurePanel } from './failure_panel';
 import { FullWidthImage } from './full_width_image';
 import { returnHome, useHomeWhenStateMissing, usePhotoNavigation } from './photo_flow';
@@ -59,6 +60,7 @@ export function FaceswapResultPage() {
           <FailurePanel testID="result-failed" title={t.fail} message={t.descript} onOk={home} />
         )}
       </View>
+      {face.status_code === 200 ? <AlteredLabel /> : null}
     </View>
   );
 }
