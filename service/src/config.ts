@@ -18,6 +18,10 @@ export interface Settings {
   corsOrigins: string[] | '*';
   workers: number;
   queueLimit: number;
+  /** Jobs after which an engine thread is replaced by a fresh one (0: never). */
+  recycleJobs: number;
+  /** Process RSS above which idle engine and frame threads that have worked are replaced (0: never). */
+  recycleRssBytes: number;
   limits: Limits;
   video: VideoSettings;
   logLevel: string;
@@ -72,6 +76,12 @@ export interface VideoSettings {
   queueLimit: number;
   /** Frame threads print their average time per message kind (tuning). */
   logFrameTimes: boolean;
+  /** Clips after which the frame threads are replaced by fresh ones (0: never). */
+  recycleSwaps: number;
+  /** The frame threads end after this long without a clip (0: they stay); the next clip starts new ones. */
+  idleCloseMs: number;
+  /** Process RSS above which the frame threads end after their clip (0: never). */
+  recycleRssBytes: number;
 }
 
 export const defaultVideoSettings: VideoSettings = {
@@ -85,7 +95,18 @@ export const defaultVideoSettings: VideoSettings = {
   timeoutMs: 240_000,
   queueLimit: 2,
   logFrameTimes: false,
+  recycleSwaps: 8,
+  idleCloseMs: 30_000,
+  recycleRssBytes: 0,
 };
+
+/**
+ * Default RSS threshold for replacing threads: a base for the process and the HTTP side, and room for
+ * each engine thread's models and one large photo; well above what a warm service holds.
+ */
+export function defaultRecycleRss(engineThreads: number): number {
+  return (768 + 160 * engineThreads) * 2 ** 20;
+}
 
 /** A whole-number setting of at least `min`; unset or empty gives the fallback, anything else fails naming the setting. */
 export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -160,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const workers = engineWorkers(env);
   const cors = list(env.SERVICE_CORS_ORIGINS);
   const int = (name: string, fallback: number, min = 0) => intSetting(env, name, fallback, min);
+  const recycleRss = int('SERVICE_RECYCLE_RSS_MB', Math.round(defaultRecycleRss(workers) / 2 ** 20)) * 2 ** 20;
   return {
     host: env.SERVICE_HOST || '127.0.0.1',
     port: int('SERVICE_PORT', 8787),
@@ -171,6 +193,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: cors.length === 0 || cors.includes('*') ? '*' : origins('SERVICE_CORS_ORIGINS', cors),
     workers,
     queueLimit: int('SERVICE_QUEUE_LIMIT', workers * 4),
+    recycleJobs: int('SERVICE_RECYCLE_JOBS', 200),
+    recycleRssBytes: recycleRss,
     limits: {
       maxImageBytes: int('SERVICE_MAX_IMAGE_BYTES', defaultLimits.maxImageBytes, 1),
       maxPixels: int('SERVICE_MAX_PIXELS', defaultLimits.maxPixels, 1),
@@ -191,6 +215,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeoutMs: int('VIDEO_TIMEOUT_MS', defaultVideoSettings.timeoutMs, 1),
       queueLimit: int('VIDEO_QUEUE_LIMIT', defaultVideoSettings.queueLimit),
       logFrameTimes: Boolean(env.VIDEO_TIMING),
+      recycleSwaps: int('VIDEO_RECYCLE_SWAPS', defaultVideoSettings.recycleSwaps),
+      idleCloseMs: int('VIDEO_IDLE_CLOSE_MS', defaultVideoSettings.idleCloseMs),
+      recycleRssBytes: recycleRss,
     },
     logLevel: env.SERVICE_LOG_LEVEL || 'info',
     signing: signingSettings(env),

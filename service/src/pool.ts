@@ -86,6 +86,18 @@ export interface PoolOptions {
   /** Seconds a refused client is told to wait. */
   retryAfter?: number;
   log?: (message: string) => void;
+  /** Jobs after which a thread is replaced by a fresh one (0: never). */
+  recycleAfterJobs?: number;
+  /**
+   * Process RSS in bytes above which idle threads that have done work are replaced one at a time (what
+   * an engine thread's wasm and V8 heaps took on for a large or broken image is only given back when
+   * the thread ends); 0: never.
+   */
+  recycleAboveRss?: number;
+  /** How often the RSS is looked at; default 2 s. */
+  recycleCheckMs?: number;
+  /** The process RSS (tests give their own). */
+  rss?: () => number;
 }
 
 interface Job {
@@ -127,6 +139,10 @@ interface Slot {
   ready: boolean;
   job?: Job;
   gone: boolean;
+  /** Jobs this thread has finished. */
+  jobs: number;
+  /** Being replaced: takes no new job and ends once its replacement is ready and its job is done. */
+  retiring?: boolean;
 }
 
 /**
@@ -144,6 +160,9 @@ export class WorkerPool implements EngineRunner {
   private readyWaiters: Array<() => void> = [];
   private readonly retryAfter: number;
   private readonly log: (message: string) => void;
+  private readonly recycleTimer?: NodeJS.Timeout;
+  /** Threads recycled so far (by job count or memory). */
+  recycled = 0;
 
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, options.size ?? availableParallelism());
@@ -151,6 +170,10 @@ export class WorkerPool implements EngineRunner {
     this.retryAfter = options.retryAfter ?? 2;
     this.log = options.log ?? (() => {});
     for (let i = 0; i < this.size; i++) this.spawn();
+    if (options.recycleAboveRss) {
+      this.recycleTimer = setInterval(() => this.checkMemory(), options.recycleCheckMs ?? 2000);
+      this.recycleTimer.unref();
+    }
   }
 
   /** Resolves once at least one worker has loaded its engine. */
@@ -187,6 +210,7 @@ export class WorkerPool implements EngineRunner {
 
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.recycleTimer);
     for (const job of this.queue.splice(0)) this.settle(job, new ServiceError(503, 'The service is shutting down'));
     const slots = [...this.slots];
     for (const slot of slots) {
@@ -198,14 +222,57 @@ export class WorkerPool implements EngineRunner {
   }
 
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone) return slot;
+    for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone && !slot.retiring) return slot;
+    // A thread being replaced goes on working until its stand-in is ready.
+    if (!this.standInsReady()) for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone) return slot;
     return undefined;
+  }
+
+  private standInsReady(): boolean {
+    for (const slot of this.slots) if (!slot.retiring && !slot.gone && !slot.ready) return false;
+    return true;
+  }
+
+  /** Over the memory threshold: one idle thread that has worked is replaced, unless one is already. */
+  private checkMemory(): void {
+    if (this.closing || [...this.slots].some((s) => s.retiring)) return;
+    const rss = (this.options.rss ?? process.memoryUsage.rss)();
+    if (rss <= (this.options.recycleAboveRss ?? Infinity)) return;
+    let pick: Slot | undefined;
+    for (const slot of this.slots) {
+      if (slot.ready && !slot.job && !slot.gone && slot.jobs > 0 && (!pick || slot.jobs > pick.jobs)) pick = slot;
+    }
+    if (pick) this.retire(pick, `the service holds ${Math.round(rss / 2 ** 20)} MB`);
+  }
+
+  /**
+   * Replaces a thread: its replacement starts now, and the old one keeps no new work and ends once the
+   * replacement is ready and its own job is finished.
+   */
+  private retire(slot: Slot, why: string): void {
+    if (slot.retiring || slot.gone || this.closing) return;
+    slot.retiring = true;
+    this.recycled++;
+    this.log(`engine worker replaced after ${slot.jobs} jobs (${why})`);
+    this.spawn();
+  }
+
+  /** Ends retiring threads that are idle once their stand-ins are ready to take over. */
+  private endRetired(): void {
+    // Keeps the pool at strength: a retiring thread ends only when its stand-in can work.
+    if (!this.standInsReady()) return;
+    for (const slot of this.slots) {
+      if (!slot.retiring || slot.job || slot.gone) continue;
+      slot.gone = true;
+      this.slots.delete(slot);
+      void slot.worker.terminate();
+    }
   }
 
   private spawn(): void {
     if (this.closing) return;
     const worker = startWorker(this.options.file, { workerData: this.options.workerData });
-    const slot: Slot = { worker, ready: false, gone: false };
+    const slot: Slot = { worker, ready: false, gone: false, jobs: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerResponse) => this.onMessage(slot, msg));
     worker.on('error', (err) => this.log(`engine worker failed: ${err.message}`));
@@ -218,6 +285,7 @@ export class WorkerPool implements EngineRunner {
       slot.ready = true;
       this.failedStarts = 0;
       for (const wake of this.readyWaiters.splice(0)) wake();
+      this.endRetired();
       this.dispatch(slot);
       return;
     }
@@ -225,8 +293,12 @@ export class WorkerPool implements EngineRunner {
     if (!job || job.id !== msg.id) return;
     slot.job = undefined;
     job.slot = undefined;
+    slot.jobs++;
     if (msg.ok) this.settle(job, undefined, msg.result);
     else this.settle(job, msg.error.code ? new EngineError(msg.error.code, msg.error.message) : new Error(msg.error.message));
+    const limit = this.options.recycleAfterJobs ?? 0;
+    if (limit > 0 && slot.jobs >= limit) this.retire(slot, `its limit of ${limit} jobs`);
+    if (slot.retiring) this.endRetired();
     this.dispatch(slot);
   }
 
@@ -240,7 +312,8 @@ export class WorkerPool implements EngineRunner {
       slot.job = undefined;
       this.settle(job, new ServiceError(500, 'The face engine stopped while working on this request'));
     }
-    if (this.closing || deliberate) return;
+    // A thread that was being replaced already has its stand-in.
+    if (this.closing || deliberate || slot.retiring) return;
     this.log(`engine worker exited with code ${code}; starting a new one`);
     // A worker that cannot even start would otherwise be respawned in a tight loop.
     if (!wasReady) this.failedStarts++;
@@ -258,7 +331,7 @@ export class WorkerPool implements EngineRunner {
   }
 
   private dispatch(slot: Slot): void {
-    if (slot.job || !slot.ready || slot.gone) return;
+    if (slot.job || !slot.ready || slot.gone || (slot.retiring && this.standInsReady())) return;
     const job = this.queue.shift();
     if (job) this.start(slot, job);
   }
@@ -279,7 +352,7 @@ export class WorkerPool implements EngineRunner {
     this.slots.delete(slot);
     this.log('engine worker overran a deadline; replacing it');
     void slot.worker.terminate();
-    this.spawn();
+    if (!slot.retiring) this.spawn();
   }
 
   private settle(job: Job, err: unknown, value?: unknown): void {

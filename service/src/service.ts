@@ -19,6 +19,8 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     file: engineWorkerFile,
     size: settings.workers,
     queueLimit: settings.queueLimit,
+    recycleAfterJobs: settings.recycleJobs,
+    recycleAboveRss: settings.recycleRssBytes,
     workerData: { limits: { maxPixels: settings.limits.maxPixels }, provenance: settings.signing },
     log: (m) => console.warn(m),
   });

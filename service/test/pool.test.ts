@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { EngineError } from '../src/engine/api.ts';
 import { ServiceError } from '../src/errors.ts';
-import { WorkerPool } from '../src/pool.ts';
+import { WorkerPool, type PoolOptions } from '../src/pool.ts';
 import { Timing } from '../src/timing.ts';
 
 const toy = new URL('./workers/toy_worker.ts', import.meta.url);
@@ -10,10 +10,19 @@ const toy = new URL('./workers/toy_worker.ts', import.meta.url);
 const call = (pool: WorkerPool, command: string, value = 0, deadline?: number) =>
   pool.call('detect', [command, value] as never, { deadline });
 
+/** Waits until the condition holds (or fails after a few seconds). */
+async function until(condition: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('worker pool', () => {
   const pools: WorkerPool[] = [];
-  const make = (size: number, queueLimit: number, workerData?: unknown) => {
-    const pool = new WorkerPool({ file: toy, size, queueLimit, workerData });
+  const make = (size: number, queueLimit: number, workerData?: unknown, extra: Partial<PoolOptions> = {}) => {
+    const pool = new WorkerPool({ file: toy, size, queueLimit, workerData, ...extra });
     pools.push(pool);
     return pool;
   };
@@ -85,6 +94,36 @@ describe('worker pool', () => {
     assert.ok(ms('engine') >= 0);
     assert.equal(ms('decode'), 4.5, 'the stages of three calls add up');
     assert.equal(ms('encode'), 6);
+  });
+
+  it('replaces a thread after its number of jobs, answering every call', async () => {
+    const pool = make(1, 4, undefined, { recycleAfterJobs: 3 });
+    await pool.ready();
+    const threads: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      // Calls go on while the stand-in starts: the old thread keeps serving until it is ready.
+      for (let i = 0; i < 4; i++) threads.push((await call(pool, 'who')) as unknown as number);
+      await until(() => pool.stats().workers === 1 && pool.stats().ready === 1);
+    }
+    assert.ok(new Set(threads).size >= 3, `threads: ${threads}`);
+    assert.ok(pool.recycled >= 2);
+  });
+
+  it('replaces idle threads that have worked while the process holds too much memory, never one at work', async () => {
+    let rss = 0;
+    const pool = make(2, 4, undefined, { recycleAboveRss: 1000, recycleCheckMs: 20, rss: () => rss });
+    await pool.ready();
+    await new Promise((r) => setTimeout(r, 100));
+    const before = new Set(await Promise.all([call(pool, 'sleep', 50), call(pool, 'who'), call(pool, 'who')]));
+    assert.equal(pool.recycled, 0, 'nothing replaced under the threshold');
+    const working = call(pool, 'sleep', 600);
+    rss = 2000;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await working, 600, 'the busy thread finished its job');
+    await until(() => pool.recycled >= 2 && pool.stats().workers === 2 && pool.stats().ready === 2);
+    rss = 0;
+    const after = await Promise.all([call(pool, 'who'), call(pool, 'who')]);
+    for (const id of after) assert.ok(!before.has(id as never), `thread ${id} is a fresh one`);
   });
 
   it('passes engine errors on with their code', async () => {

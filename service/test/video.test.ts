@@ -71,6 +71,16 @@ describe('POST /default/faceswap-video', () => {
     for (const name of ['face-6s.mp4', 'face-25s.mp4']) urls[name] = await upload(await readFile(clipFile(name)));
     for (const name of ['woman-03.jpg', 'man-04.jpg', 'man-01.jpg', 'woman-05.jpg']) urls[name] = await upload(await readFile(photoFile(name)));
     urls.text = await upload(new TextEncoder().encode('this is no video at all, only text padding '.repeat(4)));
+    // Clips that lie about themselves, or are no clips: made from the fixture with ffmpeg.
+    const ff = (args: string[]) => run(['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+    const six = clipFile('face-6s.mp4');
+    const made = (name: string) => path.join(work, name);
+    await ff(['-t', '2', '-i', six, '-c', 'copy', '-metadata', 'title=Duration: 00:10:00.00, start: 0.000000',
+      '-metadata', 'comment=Stream #0:0: Video: h264, yuv420p, 9000x9000, 240 fps', made('titled.mp4')]);
+    await ff(['-t', '2', '-i', six, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5', '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', made('long-audio.mp4')]);
+    await ff(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', made('sound.m4a')]);
+    await ff(['-i', photoFile('man-01.jpg'), '-frames:v', '1', made('still.png')]);
+    for (const name of ['titled.mp4', 'long-audio.mp4', 'sound.m4a', 'still.png']) urls[name] = await upload(await readFile(made(name)));
   });
 
   after(async () => {
@@ -162,8 +172,23 @@ describe('POST /default/faceswap-video', () => {
     { name: 'a clip from a foreign origin', body: () => ({ video_url: 'http://192.0.2.1/clip.mp4', start_ms: 0, end_ms: 2000 }), status: 400, message: /not allowed/ },
     { name: 'a file that is no video', body: () => ({ video_url: urls.text, start_ms: 0, end_ms: 2000 }), status: 415, message: /clip/ },
     { name: 'a clip over the size limit', target: 'small', body: () => ({ video_url: urls['face-6s.mp4'], start_ms: 0, end_ms: 2000 }), status: 413, message: /larger than/ },
+    { name: 'a range past a clip whose title claims ten minutes', body: () => ({ video_url: urls['titled.mp4'], start_ms: 2500, end_ms: 4000 }), status: 400, message: /outside the clip, which is 2\.\d\d seconds/ },
+    { name: 'a range where only the sound goes on', body: () => ({ video_url: urls['long-audio.mp4'], start_ms: 3000, end_ms: 4000 }), status: 400, message: /outside the clip, which is 2\.\d\d seconds/ },
+    { name: 'a sound file', body: () => ({ video_url: urls['sound.m4a'], start_ms: 0, end_ms: 1000 }), status: 415, message: /no picture/ },
+    { name: 'a still picture', body: () => ({ video_url: urls['still.png'], start_ms: 0, end_ms: 1000 }), status: 415, message: /still picture/ },
     { name: 'a face-in-clip photo of someone not in the clip', body: () => ({ video_url: urls['face-6s.mp4'], start_ms: 0, end_ms: 1000, src_img: urls['man-04.jpg'] }), status: 422, message: /not found in the clip/ },
   ];
+
+  it('reads a clip from its container, whatever its metadata text says', async () => {
+    const info = await probeClip(path.join(work, 'titled.mp4'));
+    // Stream copy cuts at a frame boundary near 2 s.
+    assert.ok(Math.abs(info.durationMs - 2000) <= 150, `${info.durationMs} ms`);
+    const original = await probeClip(clipFile('face-6s.mp4'));
+    assert.deepEqual({ width: info.width, height: info.height, fps: info.fps }, { width: original.width, height: original.height, fps: original.fps });
+    const longAudio = await probeClip(path.join(work, 'long-audio.mp4'));
+    assert.ok(Math.abs(longAudio.durationMs - 2000) <= 150, `the picture's length, not the sound's: ${longAudio.durationMs} ms`);
+    assert.ok(longAudio.hasAudio);
+  });
 
   for (const c of refusals) {
     it(`refuses ${c.name} with ${c.status}`, async () => {

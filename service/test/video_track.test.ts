@@ -121,17 +121,46 @@ describe('clip description', () => {
   const cases = [
     {
       name: 'portrait clip with audio',
-      text: 'Duration: 00:00:06.00, start: 0.000000\n  Stream #0:0(und): Video: h264 (High), yuv420p, 720x1280 [SAR 1:1 DAR 9:16], 30 fps, 30 tbr\n  Stream #0:1(und): Audio: aac (LC), 44100 Hz',
-      want: { durationMs: 6000, width: 720, height: 1280, fps: 30, hasAudio: true },
+      report: {
+        format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '6.000000' },
+        streams: [
+          { index: 0, codec_type: 'video', width: 720, height: 1280, avg_frame_rate: '30/1', duration: '6.000000' },
+          { index: 1, codec_type: 'audio', duration: '6.000000' },
+        ],
+      },
+      want: { durationMs: 6000, width: 720, height: 1280, fps: 30, hasAudio: true, videoStream: 0 },
     },
     {
-      name: 'phone clip stored sideways',
-      text: 'Duration: 00:01:02.50, start: 0.0\n  Stream #0:0(und): Video: hevc (Main), yuv420p(tv), 1920x1080, 29.97 fps, 29.97 tbr\n    Metadata:\n      rotate          : 90\n',
-      want: { durationMs: 62500, width: 1080, height: 1920, fps: 29.97, hasAudio: false },
+      name: 'phone clip stored sideways, after its cover art',
+      report: {
+        format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '62.500000' },
+        streams: [
+          { index: 0, codec_type: 'video', width: 300, height: 300, disposition: { attached_pic: 1 } },
+          { index: 1, codec_type: 'video', width: 1920, height: 1080, avg_frame_rate: '30000/1001', duration: '62.5', side_data_list: [{ rotation: -90 }] },
+        ],
+      },
+      want: { durationMs: 62500, width: 1080, height: 1920, fps: 29.97, hasAudio: false, videoStream: 1 },
+    },
+    {
+      name: 'Matroska clip with its length in a tag',
+      report: {
+        format: { format_name: 'matroska,webm', duration: '9.000000' },
+        streams: [{ index: 0, codec_type: 'video', width: 640, height: 360, avg_frame_rate: '0/0', r_frame_rate: '25/1', tags: { DURATION: '00:00:04.500000000' } }],
+      },
+      want: { durationMs: 4500, width: 640, height: 360, fps: 25, hasAudio: false, videoStream: 0 },
     },
   ];
   for (const c of cases) {
-    it(c.name, () => assert.deepEqual(parseProbe(c.text), c.want));
+    it(c.name, () => assert.deepEqual(parseProbe(c.report), c.want));
   }
-  it('refuses text without a picture', () => assert.throws(() => parseProbe('Duration: 00:00:03.00\n Stream #0:0: Audio: aac'), /not a video/));
+  it('refuses reports without a usable picture, saying why', () => {
+    const refusals: Array<[object, RegExp]> = [
+      [{ format: { format_name: 'mp3', duration: '3' }, streams: [{ codec_type: 'audio' }] }, /no picture/],
+      [{ format: { format_name: 'png_pipe' }, streams: [{ codec_type: 'video', width: 64, height: 64 }] }, /still picture/],
+      [{ format: { format_name: 'mov,mp4' }, streams: [{ codec_type: 'video', width: 64, height: 64 }] }, /length/],
+      [{ format: { format_name: 'mov,mp4', duration: '2' }, streams: [{ codec_type: 'video', width: 0, height: 0 }] }, /picture size/],
+      [{}, /could not be read/],
+    ];
+    for (const [report, message] of refusals) assert.throws(() => parseProbe(report), message);
+  });
 });

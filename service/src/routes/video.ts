@@ -52,11 +52,39 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
   const ownPool = !pool;
   let running = 0;
   const waiters: Array<() => void> = [];
+  /** Clips the current frame threads have worked on. */
+  let clipsOnPool = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * After a clip: fresh frame threads for the next one when these have done their number of clips or
+   * the process holds too much (what a thread's wasm and V8 heaps grew to is only given back when it
+   * ends), and none at all once the route has been idle a while.
+   */
+  function afterClip(): void {
+    if (!ownPool || !pool) return;
+    clipsOnPool++;
+    const rssOver = settings.recycleRssBytes > 0 && process.memoryUsage.rss() > settings.recycleRssBytes;
+    if ((settings.recycleSwaps > 0 && clipsOnPool >= settings.recycleSwaps) || rssOver) closeIdlePool();
+    clearTimeout(idleTimer);
+    if (settings.idleCloseMs > 0) {
+      idleTimer = setTimeout(closeIdlePool, settings.idleCloseMs);
+      idleTimer.unref();
+    }
+  }
+
+  function closeIdlePool(): void {
+    if (!ownPool || !pool || running > 0 || waiters.length > 0) return;
+    void pool.close();
+    pool = undefined;
+    clipsOnPool = 0;
+  }
 
   function framePool(): FramePool {
     // A pool whose thread died is replaced for the next swap.
     if (!pool || (ownPool && !pool.healthy)) {
       if (pool) void pool.close();
+      clipsOnPool = 0;
       pool = new FramePool({
         size: settings.workers || undefined,
         maxPixels: limits.maxPixels,
@@ -69,6 +97,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
 
   const clipSigner = options.signing ? createClipSigner(options.signing) : null;
   app.addHook('onClose', async () => {
+    clearTimeout(idleTimer);
     if (ownPool && pool) await pool.close();
     await clipSigner?.close();
   });
@@ -114,7 +143,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
         try {
           info = await timing.time('probe', probeClip(input));
         } catch (err) {
-          if (err instanceof ClipError) throw new ServiceError(415, 'The clip could not be read as a video');
+          if (err instanceof ClipError) throw new ServiceError(415, err.message);
           throw err;
         }
         // Players report the length rounded to their own clock; allow a frame's worth of slack.
@@ -145,6 +174,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
           );
         } catch (err) {
           if (err instanceof NoPersonError) throw new ServiceError(422, err.message);
+          if (err instanceof ClipError) throw new ServiceError(422, err.message);
           if (err instanceof VideoWorkerError) throw new ServiceError(500, `The video could not be swapped (${err.message})`);
           if (err instanceof Error && /took too long/.test(err.message)) throw new ServiceError(503, err.message, 30);
           throw err;
@@ -155,6 +185,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
       } finally {
         if (source) frames.release(source);
         done();
+        afterClip();
         if (dir) await rm(dir, { recursive: true, force: true });
       }
     },

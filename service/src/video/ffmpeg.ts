@@ -7,15 +7,22 @@ const require = createRequire(import.meta.url);
 /** The ffmpeg binary shipped inside @ffmpeg-installer (nothing is downloaded at run time). */
 export const ffmpegPath: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 
+/** The ffprobe binary shipped inside @ffprobe-installer (nothing is downloaded at run time). */
+export const ffprobePath: string = (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+
 export interface ClipInfo {
+  /** Length of the picture (not of the container: its audio may run on). */
   durationMs: number;
   /** Size of the decoded picture, after the rotation that ffmpeg applies on decode. */
   width: number;
   height: number;
   fps: number;
   hasAudio: boolean;
+  /** Index in the container of the picture stream used (cover art and the like are passed over). */
+  videoStream?: number;
 }
 
+/** A clip the service cannot use; the message says why, for the client. */
 export class ClipError extends Error {
   constructor(message: string) {
     super(message);
@@ -23,33 +30,108 @@ export class ClipError extends Error {
   }
 }
 
-/** Reads what the pipeline needs from ffmpeg's description of the input (no ffprobe in the package). */
-export async function probeClip(file: string): Promise<ClipInfo> {
-  const { stderr } = await run(['-hide_banner', '-nostdin', '-i', file], { allowFailure: true });
-  return parseProbe(stderr);
+/** The part of ffprobe's JSON report the pipeline reads. */
+export interface ProbeReport {
+  format?: { format_name?: string; duration?: string };
+  streams?: Array<{
+    index?: number;
+    codec_type?: string;
+    codec_name?: string;
+    width?: number;
+    height?: number;
+    avg_frame_rate?: string;
+    r_frame_rate?: string;
+    duration?: string;
+    nb_frames?: string;
+    disposition?: { attached_pic?: number };
+    tags?: Record<string, string>;
+    side_data_list?: Array<{ rotation?: number }>;
+  }>;
 }
 
-export function parseProbe(text: string): ClipInfo {
-  const duration = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
-  const video = /Stream #\d+:\d+[^:]*: Video: ([^\n]*)/.exec(text);
-  if (!duration || !video) throw new ClipError('The file is not a video clip');
-  const durationMs = Math.round((Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])) * 1000);
-  const size = /(\d{2,5})x(\d{2,5})/.exec(video[1]);
-  if (!size) throw new ClipError('The clip has no picture size');
-  let width = Number(size[1]);
-  let height = Number(size[2]);
-  const rate = /([\d.]+) fps/.exec(video[1]) ?? /([\d.]+) tbr/.exec(video[1]);
-  const fps = rate ? Number(rate[1]) : 30;
-  // Phone clips are often stored sideways with a rotation tag; ffmpeg turns them upright on decode.
-  const rotate = /rotate\s*:\s*(-?\d+)/.exec(text) ?? /rotation of (-?[\d.]+) degrees/.exec(text);
-  if (rotate && Math.abs(Math.round(Number(rotate[1]))) % 180 === 90) [width, height] = [height, width];
+/**
+ * Reads the container's own description of the clip through ffprobe's JSON report, never ffmpeg's
+ * human-readable text, so nothing inside the file (a title, a comment) can pass for a stream or a length.
+ */
+export async function probeClip(file: string): Promise<ClipInfo> {
+  const { code, stdout } = await runProbe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]);
+  let report: ProbeReport;
+  try {
+    report = JSON.parse(stdout) as ProbeReport;
+  } catch {
+    report = {};
+  }
+  if (code !== 0 && !report.streams?.length) throw new ClipError('The clip could not be read as a video');
+  return parseProbe(report);
+}
+
+// Formats of single pictures: ffprobe reports them as one-frame video streams.
+const stillFormats = /^(image2|[a-z0-9]+_pipe)$/;
+
+export function parseProbe(report: ProbeReport): ClipInfo {
+  const streams = report.streams ?? [];
+  const video = streams.find((st) => st.codec_type === 'video' && !st.disposition?.attached_pic);
+  if (!video) {
+    if (streams.some((st) => st.codec_type === 'audio')) throw new ClipError('The clip has sound but no picture');
+    throw new ClipError('The clip could not be read as a video');
+  }
+  const formats = (report.format?.format_name ?? '').split(',');
+  if (formats.every((f) => stillFormats.test(f))) throw new ClipError('The file is a still picture, not a video');
+  if (!(Number(video.width) >= 2 && Number(video.height) >= 2)) throw new ClipError('The clip has no picture size');
+  let width = Number(video.width);
+  let height = Number(video.height);
+  const seconds = [video.duration, video.tags?.DURATION, report.format?.duration].map(durationSeconds).find((d) => d !== undefined);
+  if (seconds === undefined) throw new ClipError('The length of the clip cannot be read');
+  const fps = [video.avg_frame_rate, video.r_frame_rate].map(rate).find((r) => r !== undefined) ?? 30;
+  // Phone clips are often stored sideways with a rotation; ffmpeg turns them upright on decode.
+  const rotation = video.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation ?? Number(video.tags?.rotate ?? 0);
+  if (Math.abs(Math.round(rotation)) % 180 === 90) [width, height] = [height, width];
+  const durationMs = Math.round(seconds * 1000);
+  if (durationMs <= 0) throw new ClipError('The clip has no frames');
   return {
     durationMs,
     width,
     height,
-    fps: fps > 0 && fps <= 240 ? fps : 30,
-    hasAudio: /Stream #\d+:\d+[^:]*: Audio:/.test(text),
+    fps,
+    hasAudio: streams.some((st) => st.codec_type === 'audio'),
+    ...(typeof video.index === 'number' ? { videoStream: video.index } : {}),
   };
+}
+
+/** Seconds from "6.000000" or a Matroska "00:00:06.000000000"; undefined for anything else. */
+function durationSeconds(raw: string | undefined): number | undefined {
+  if (!raw || raw === 'N/A') return undefined;
+  const hms = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(raw);
+  const value = hms ? Number(hms[1]) * 3600 + Number(hms[2]) * 60 + Number(hms[3]) : Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** Frames per second from "30000/1001"; undefined when absent or out of any real clip's range. */
+function rate(raw: string | undefined): number | undefined {
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(raw ?? '');
+  if (!m) return undefined;
+  const value = Number(m[1]) / Number(m[2] ?? 1);
+  return Number.isFinite(value) && value > 0 && value <= 240 ? Math.round(value * 1000) / 1000 : undefined;
+}
+
+/** Runs ffprobe, with its report bounded (a crafted file could describe very many streams). */
+function runProbe(args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffprobePath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.length > 4 * 2 ** 20) child.kill('SIGKILL');
+    });
+    // A file built to make the prober work forever is cut off.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? -1, stdout });
+    });
+  });
 }
 
 interface RunOptions {
@@ -90,12 +172,12 @@ const seconds = (ms: number) => (ms / 1000).toFixed(3);
  * Decodes the range of the clip to raw RGB frames of the given size on stdout, at a constant frame
  * rate so that frame i is at start + i / fps (the encoder assumes exactly that).
  */
-export function spawnDecoder(file: string, range: Range, out: { width: number; height: number; fps: number }): ChildProcess & { stdout: Readable } {
+export function spawnDecoder(file: string, range: Range, out: { width: number; height: number; fps: number; stream?: number }): ChildProcess & { stdout: Readable } {
   const args = [
     '-hide_banner', '-nostdin', '-loglevel', 'error',
     '-ss', seconds(range.startMs), '-t', seconds(range.endMs - range.startMs),
     '-i', file,
-    '-map', '0:v:0',
+    '-map', out.stream === undefined ? '0:v:0' : `0:${out.stream}`,
     '-vf', `scale=${out.width}:${out.height}:flags=bilinear,fps=${out.fps}`,
     '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1',
   ];

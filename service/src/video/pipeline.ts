@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { collectTail, outputSize, spawnDecoder, spawnEncoder, type ClipInfo, type Range } from './ffmpeg.ts';
+import { ClipError, collectTail, outputSize, spawnDecoder, spawnEncoder, type ClipInfo, type Range } from './ffmpeg.ts';
 import { readFrames, writeChunk } from './frames.ts';
 import { FaceTracker, defaultTrackerOptions, type FrameFace } from './track.ts';
 
@@ -70,7 +70,7 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   // Larger than the analysis step, or the oldest frame could wait for one not yet read.
   const window = Math.max(2 * Math.max(1, o.analyzeEvery ?? 1) + 1, o.window ?? o.runner.size * 2);
 
-  const decoder = spawnDecoder(o.clip, o.range, { width, height, fps });
+  const decoder = spawnDecoder(o.clip, o.range, { width, height, fps, stream: o.info.videoStream });
   const encoder = spawnEncoder(o.output, {
     width,
     height,
@@ -149,7 +149,11 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
     while (pending.length) await flushOne();
     encoder.stdin.end();
     const [dcode, ecode] = await Promise.race([Promise.all([decoderDone, encoderDone]), expired]);
-    if (dcode !== 0) throw new Error(`The clip could not be decoded: ${decoderLog().trim()}`);
+    if (dcode !== 0) {
+      // The clip's own fault; ffmpeg's words stay in the log.
+      console.warn(`clip decode failed: ${decoderLog().trim()}`);
+      throw new ClipError('The picture of the clip could not be decoded');
+    }
     if (ecode !== 0) throw new Error(`The video could not be encoded: ${encoderLog().trim()}`);
   } catch (err) {
     decoder.kill('SIGKILL');
@@ -159,7 +163,7 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   } finally {
     clearTimeout(timer);
   }
-  if (frames === 0) throw new Error(`The clip gave no frames in the chosen range: ${decoderLog().trim()}`);
+  if (frames === 0) throw new ClipError('The clip gave no picture in the chosen range');
   if (swapped === 0) throw new NoPersonError();
   return { frames, swapped, width, height, fps };
 }

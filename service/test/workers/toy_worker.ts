@@ -1,5 +1,5 @@
 // A stand-in engine thread for pool tests: its first argument says how to misbehave.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import type { WorkerRequest, WorkerResponse } from '../../src/engine/api.ts';
 
 const port = parentPort!;
@@ -13,6 +13,9 @@ port.on('message', (req: WorkerRequest) => {
   switch (command) {
     case 'echo':
       reply({ id: req.id, ok: true, result: { method: req.method, value } });
+      break;
+    case 'who': // which thread answered
+      reply({ id: req.id, ok: true, result: threadId });
       break;
     case 'sleep':
       setTimeout(() => reply({ id: req.id, ok: true, result: value }), value);
