@@ -107,6 +107,11 @@ export function createResultStore(options: StorageOptions): ResultStore {
     `faceswap-service-${process.pid}-${++appCount}`,
   );
   const bucket = getStorage(app).bucket();
+  // The local store takes writes and metadata reads only with the credential Firebase's emulators give the
+  // Admin SDK; the storage client sends no credential of its own to an emulator.
+  if (options.emulatorHost) {
+    bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
+  }
   const publicOrigin = new URL(options.publicUrl).origin;
   const validation = uploadValidation();
 

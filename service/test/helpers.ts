@@ -77,6 +77,8 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
 
   const admin = initializeApp({ projectId, storageBucket: bucketName }, `service-test-${randomUUID()}`);
   const bucket = getStorage(admin).bucket();
+  // The store's admin credential, as the service's own client sends it.
+  bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
 
   async function upload(bytes: Uint8Array, contentType?: string): Promise<string> {
     const name = `images/${randomBytes(8).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10)}`;

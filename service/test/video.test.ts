@@ -55,6 +55,8 @@ describe('POST /default/faceswap-video', () => {
     const emulatorHost = new URL(storeUrl).host;
     const storage = createResultStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
     adminApp = initializeApp({ projectId, storageBucket: bucketName }, `video-test-${randomUUID()}`);
+    // The store's admin credential, as the service's own client sends it.
+    getStorage(adminApp).bucket().storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
     pool = new FramePool({ size: 4 });
     await pool.ready();
     const base: AppOptions = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { pool } };

@@ -14,6 +14,8 @@ export interface Session {
   input: MetadataInput;
   /** Announced total size, when the client gave one. */
   total: number | null;
+  /** Largest size this upload may reach. */
+  maxBytes: number;
   /** Bytes received and kept: the file's content is valid up to here. */
   received: number;
   tmp: string;
@@ -35,14 +37,22 @@ export class Sessions {
     private readonly maxUploadBytes: number,
   ) {}
 
-  async start(bucket: string, name: string, input: MetadataInput, total: number | null, ifGenerationMatch: string | null = null): Promise<Session> {
-    if (total !== null && total > this.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${this.maxUploadBytes} bytes`);
+  async start(
+    bucket: string,
+    name: string,
+    input: MetadataInput,
+    total: number | null,
+    ifGenerationMatch: string | null = null,
+    maxBytes = this.maxUploadBytes,
+  ): Promise<Session> {
+    if (total !== null && total > maxBytes) throw new HttpError(413, `Upload is larger than ${maxBytes} bytes`);
     const s: Session = {
       id: randomUUID(),
       bucket,
       name,
       input,
       total,
+      maxBytes,
       received: 0,
       tmp: this.objects.tempPath(),
       hash: new ContentHash(),
@@ -94,7 +104,7 @@ export class Sessions {
             chunk = chunk.subarray(n);
             if (chunk.length === 0) continue;
           }
-          if (position + chunk.length > this.maxUploadBytes) throw new HttpError(413, `Upload is larger than ${this.maxUploadBytes} bytes`);
+          if (position + chunk.length > s.maxBytes) throw new HttpError(413, `Upload is larger than ${s.maxBytes} bytes`);
           if (s.total !== null && position + chunk.length > s.total) throw new HttpError(400, 'More bytes than the announced size');
           wrote = true;
           s.hash?.update(chunk);

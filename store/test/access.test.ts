@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { BUCKET, bytes, fetchBytes, filesUnder, withStore } from './support/helpers.ts';
+import { ADMIN, BUCKET, adminMeta, bytes, fetchBytes, filesUnder, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
@@ -10,7 +10,7 @@ async function putRaw(store: Store, name: string, data: Buffer, token?: string):
   const meta = JSON.stringify({ name, metadata: token ? { firebaseStorageDownloadTokens: token } : {} });
   return fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart&name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+    headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, ...ADMIN },
     body: Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
       data,
@@ -19,10 +19,10 @@ async function putRaw(store: Store, name: string, data: Buffer, token?: string):
   });
 }
 
-/** A request whose path goes out exactly as written (fetch would resolve the dot segments first). */
+/** A request whose path goes out exactly as written (fetch would resolve the dot segments first), as the admin. */
 function rawStatus(origin: string, method: string, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request(origin + '/', { method, path }, (res) => {
+    const req = http.request(origin + '/', { method, path, headers: ADMIN }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -108,11 +108,12 @@ describe('access rules of the store', () => {
 
   it('answers 413 to uploads over the limit, declared or streamed, and keeps nothing', async () => {
     const big = bytes(64 * 1024 + 1);
-    const declared = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FTooBig0001`, { method: 'POST', body: new Uint8Array(big) });
+    const declared = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FTooBig0001`, { method: 'POST', headers: ADMIN, body: new Uint8Array(big) });
     assert.equal(declared.status, 413);
     // Streamed without a length: the limit is found while writing.
     const streamed = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FTooBig0002`, {
       method: 'POST',
+      headers: ADMIN,
       body: new ReadableStream({
         start(c) {
           for (let i = 0; i < 5; i++) c.enqueue(big.subarray(0, 16 * 1024));
@@ -124,7 +125,7 @@ describe('access rules of the store', () => {
     assert.equal(streamed.status, 413);
     assert.equal((await putRaw(store, 'images/TooBig0003', big)).status, 413);
     for (const n of ['TooBig0001', 'TooBig0002', 'TooBig0003']) {
-      assert.equal((await fetch(`${store.url}/v0/b/${BUCKET}/o/images%2F${n}`)).status, 404);
+      assert.equal((await adminMeta(store.url, `images/${n}`)).status, 404);
     }
     assert.deepEqual(await filesUnder(`${store.dataDir}/tmp`), []);
   });
@@ -140,7 +141,7 @@ describe('access rules of the store', () => {
       const status = await new Promise<number>((resolve, reject) => {
         const req = http.request(`${store.url}/v0/b/${BUCKET}/o`, {
           method: 'POST',
-          headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, 'Content-Length': String(body.length) },
+          headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, 'Content-Length': String(body.length), ...ADMIN },
         }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -149,7 +150,7 @@ describe('access rules of the store', () => {
         req.write(body.subarray(0, cut), () => setTimeout(() => req.end(body.subarray(cut)), 5));
       });
       assert.equal(status, 200, `cut at ${cut}`);
-      const meta = (await (await fetch(`${store.url}/v0/b/${BUCKET}/o/images%2FSplit00001`)).json()) as { downloadTokens: string; contentType: string };
+      const meta = (await (await adminMeta(store.url, 'images/Split00001')).json()) as { downloadTokens: string; contentType: string };
       const got = await fetchBytes(`${store.url}/v0/b/${BUCKET}/o/images%2FSplit00001?alt=media&token=${meta.downloadTokens}`);
       assert.ok(got.body.equals(media), `cut at ${cut}: ${got.body.length} bytes`);
       assert.equal(meta.contentType, 'image/png');
@@ -161,12 +162,12 @@ describe('access rules of the store', () => {
     const head = Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`);
     await cutShort(
       `${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart&name=images%2FCutShort01`,
-      { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      { 'Content-Type': `multipart/related; boundary=${boundary}`, ...ADMIN },
       Buffer.concat([head, bytes(20_000)]),
       head.length + 40_000,
     );
     await new Promise((r) => setTimeout(r, 200));
-    assert.equal((await fetch(`${store.url}/v0/b/${BUCKET}/o/images%2FCutShort01`)).status, 404);
+    assert.equal((await adminMeta(store.url, 'images/CutShort01')).status, 404);
     assert.deepEqual(await filesUnder(`${store.dataDir}/tmp`), []);
   });
 

@@ -3,8 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { crc32c } from '@aws-crypto/crc32c';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getStorage } from 'firebase-admin/storage';
-import { BUCKET, bytes, fetchBytes, withStore } from './support/helpers.ts';
+import { BUCKET, adminBucket, bytes, fetchBytes, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
@@ -35,7 +34,7 @@ describe('firebase-admin against the store', () => {
     ['resumable save of 9 MB in 1 MiB chunks', 9_000_000, true],
   ] as const) {
     it(`${label}: the metadata carries the right hashes and the token URL downloads the bytes`, async () => {
-      const bucket = getStorage(app).bucket();
+      const bucket = adminBucket(app);
       const name = `results/${randomUUID()}.jpg`;
       const token = randomUUID();
       const data = bytes(size, size);
@@ -62,7 +61,7 @@ describe('firebase-admin against the store', () => {
   }
 
   it('exists, delete and metadata updates behave as on Cloud Storage', async () => {
-    const file = getStorage(app).bucket().file('crops/face-1.jpg');
+    const file = adminBucket(app).file('crops/face-1.jpg');
     assert.deepEqual(await file.exists(), [false]);
     await file.save(Buffer.from('crop'), { metadata: { metadata: { firebaseStorageDownloadTokens: 't1' } } });
     assert.deepEqual(await file.exists(), [true]);
@@ -79,7 +78,7 @@ describe('firebase-admin against the store', () => {
     // A client of its own: any save without a precondition switches retries off for the client that made it.
     const own = initializeApp({ projectId: 'demo-faceswap', storageBucket: BUCKET }, 'admin-retry');
     after(() => deleteApp(own));
-    const file = getStorage(own).bucket().file('results/retried.jpg');
+    const file = adminBucket(own).file('results/retried.jpg');
     const data = bytes(3_000_000, 9);
     store.faults.inject({ kind: 'upload.chunk', times: 1, status: 503 });
     // With a precondition an upload is idempotent, so the client retries it.
@@ -97,7 +96,7 @@ describe('firebase-admin against the store', () => {
   });
 
   it('a save that the store fails leaves no object', async () => {
-    const file = getStorage(app).bucket().file('results/failed.jpg');
+    const file = adminBucket(app).file('results/failed.jpg');
     store.faults.inject({ kind: 'upload.chunk', times: 1, status: 503 });
     // Without a precondition the client does not retry an upload: it reports the failure.
     await assert.rejects(file.save(bytes(300_000), { metadata: { metadata: { firebaseStorageDownloadTokens: 'x' } } }));

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { buildCatalogueConfig, catalogueToken, loadCatalogue, type Catalogue } from '../src/catalogue.ts';
 import { repoRoot } from '../src/config.ts';
 import { DEFAULT_CONFIG_PATH, DEFAULT_FIXTURES_DIR, LOCAL_PUBLIC_ORIGIN, seedCatalogue } from '../src/seed.ts';
-import { BUCKET, fetchBytes, tempDir, withStore } from './support/helpers.ts';
+import { ADMIN, BUCKET, adminMeta, fetchBytes, tempDir, withStore } from './support/helpers.ts';
 
 const URL_FORM = /^http:\/\/127\.0\.0\.1:9199\/v0\/b\/demo-faceswap\.appspot\.com\/o\/sample_image%2F(woman|man)%2F([a-z]+)\.JPG\?alt=media&token=([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 
@@ -78,7 +78,7 @@ describe('seeding', () => {
 
       assert.deepEqual(await seedCatalogue({ storeUrl: store.url }).then((r) => [r.uploaded, r.skipped]), [0, 19]);
       // An object with a token other than the fixed one is put back.
-      const res = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=sample_image%2Fman%2Fone.JPG`, { method: 'POST', body: 'stale' });
+      const res = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=sample_image%2Fman%2Fone.JPG`, { method: 'POST', headers: ADMIN, body: 'stale' });
       assert.equal(res.status, 200);
       assert.deepEqual(await seedCatalogue({ storeUrl: store.url }).then((r) => [r.uploaded, r.skipped]), [1, 18]);
       assert.equal((await fetchBytes(atStore(written.man[0], store.url))).status, 200);
@@ -110,7 +110,7 @@ describe('seeding', () => {
         seedCatalogue({ storeUrl: store.url, fixturesDir: null, rawUrlTemplate, catalogue: catalogue('0'.repeat(64)) }),
         /sha256/,
       );
-      assert.equal((await fetch(`${store.url}/v0/b/${BUCKET}/o/sample_image%2Fwoman%2Fone.JPG`)).status, 404);
+      assert.equal((await adminMeta(store.url, 'sample_image/woman/one.JPG')).status, 404);
 
       const sha = createHash('sha256').update(original).digest('hex');
       const result = await seedCatalogue({ storeUrl: store.url, fixturesDir: null, rawUrlTemplate, catalogue: catalogue(sha) });

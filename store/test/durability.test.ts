@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { startStoreProcess } from '@faceswap/store/testing';
-import { BUCKET, bytes, fetchBytes, filesUnder, tempDir, uploadResumable, webClient, withStore } from './support/helpers.ts';
+import { BUCKET, adminMeta, bytes, fetchBytes, filesUnder, tempDir, uploadResumable, webClient, withStore } from './support/helpers.ts';
 
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -102,7 +102,7 @@ describe('durability of the store', () => {
 
       const store = await withStore({ dataDir });
       try {
-        assert.equal((await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`)).status, 404);
+        assert.equal((await adminMeta(store.url, name)).status, 404);
         assert.deepEqual(await filesUnder(dataDir), [], 'bytes of the unfinished upload were kept');
       } finally {
         await store.close();

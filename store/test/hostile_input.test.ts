@@ -62,6 +62,7 @@ describe('the store survives malformed uploads', () => {
     const start = await send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=images%2FAnnounced1`, 'POST', {
       'Content-Type': 'application/json',
       'X-Upload-Content-Length': String(MiB),
+      ...ADMIN,
     }, Buffer.from('{}'));
     assert.equal(start.status, 200, start.body);
     const session = start.headers.location!;
@@ -69,7 +70,7 @@ describe('the store survives malformed uploads', () => {
     const cases: [string, () => Promise<Answer>, number][] = [
       [
         'a chunked media upload over the size limit',
-        () => send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FChunked001`, 'POST', { 'Content-Type': 'image/jpeg' }, big),
+        () => send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FChunked001`, 'POST', { 'Content-Type': 'image/jpeg', ...ADMIN }, big),
         413,
       ],
       [
@@ -81,6 +82,7 @@ describe('the store survives malformed uploads', () => {
         'a multipart upload with invalid metadata JSON and a large media part',
         () => send(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart&name=images%2FBadMeta001`, 'POST', {
           'Content-Type': `multipart/related; boundary=${boundary}`,
+          ...ADMIN,
         }, [Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{not json\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`), ...big.slice(0, 3)]),
         400,
       ],
@@ -108,7 +110,7 @@ describe('every request gets an answer', () => {
   const multipart = (name: string) => {
     const boundary = 'b0undary';
     return {
-      headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+      headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, ...ADMIN },
       body: Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"${name}"}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
         bytes(3000),

@@ -1,19 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BUCKET, bytes, withStore } from './support/helpers.ts';
+import { ADMIN, BUCKET, adminMeta, bytes, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
 async function put(store: Store, name: string): Promise<void> {
   const res = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=${encodeURIComponent(name)}`, {
     method: 'POST',
+    headers: ADMIN,
     body: new Uint8Array(bytes(100)),
   });
   assert.equal(res.status, 200, name);
 }
 
 async function exists(store: Store, name: string): Promise<boolean> {
-  return (await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`)).status === 200;
+  return (await adminMeta(store.url, name)).status === 200;
 }
 
 describe('retention of personal data', () => {
@@ -72,7 +73,7 @@ describe('fault control over HTTP', () => {
       assert.deepEqual(statuses, [500, 500, 200]);
 
       assert.equal((await inject({ kind: 'upload', status: 429 })).status, 200);
-      const upload = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FFaulted002`, { method: 'POST', body: 'x' });
+      const upload = await fetch(`${store.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=images%2FFaulted002`, { method: 'POST', headers: ADMIN, body: 'x' });
       assert.equal(upload.status, 429);
       assert.equal(await exists(store, 'images/Faulted002'), false);
 

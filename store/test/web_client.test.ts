@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
-import { BUCKET, bytes, fetchBytes, uploadResumable, webClient, withStore } from './support/helpers.ts';
+import { ADMIN, BUCKET, adminMeta, bytes, fetchBytes, uploadResumable, webClient, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
@@ -45,13 +45,17 @@ describe('firebase web client against the store', () => {
     });
   }
 
-  it('deletes an object: its URL then answers 404 and the SDK reports object-not-found', async () => {
+  it('may not delete an upload, nor overwrite it; once the admin deletes it its URL answers 404', async () => {
     const r = ref(client.storage, 'images/DeleteMe01');
     await uploadBytes(r, bytes(10));
     const url = await getDownloadURL(r);
-    await deleteObject(r);
+    await assert.rejects(deleteObject(r), { code: 'storage/unauthorized' });
+    await assert.rejects(uploadBytes(r, bytes(20)), { code: 'storage/unauthorized' });
+    assert.equal((await fetchBytes(url)).body.length, 10);
+    assert.equal((await fetch(`${store.url}/v0/b/${BUCKET}/o/images%2FDeleteMe01`, { method: 'DELETE', headers: ADMIN })).status, 204);
     assert.equal((await fetch(url)).status, 404);
-    await assert.rejects(getMetadata(r), { code: 'storage/object-not-found' });
+    // A client cannot tell a missing object from one it may not read.
+    await assert.rejects(getMetadata(r), { code: 'storage/unauthorized' });
   });
 
   for (const [label, fault] of [
@@ -72,7 +76,7 @@ describe('firebase web client against the store', () => {
   it('an upload refused with a client error fails at once and leaves no object', async () => {
     store.faults.inject({ kind: 'upload.multipart', times: 1, status: 400 });
     await assert.rejects(uploadBytes(ref(client.storage, 'images/Refused001'), bytes(100)));
-    await assert.rejects(getMetadata(ref(client.storage, 'images/Refused001')), { code: 'storage/object-not-found' });
+    assert.equal((await adminMeta(store.url, 'images/Refused001')).status, 404);
   });
 
   it('uploads over the size limit are refused (413) in both protocols and leave nothing', async () => {
@@ -85,7 +89,7 @@ describe('firebase web client against the store', () => {
       try {
         const failure = size > 256 * 1024 ? resumable(c.storage, name, bytes(size)) : uploadBytes(ref(c.storage, name), bytes(size));
         await assert.rejects(failure, { status: 413 });
-        await assert.rejects(getMetadata(ref(c.storage, name)), { code: 'storage/object-not-found' });
+        assert.equal((await adminMeta(small.url, name)).status, 404);
       } finally {
         await c.dispose();
         await small.stop();

@@ -7,6 +7,8 @@ import { oneShot, startResumable, writeChunk } from './uploads.ts';
 export async function gcsUpload(ctx: Ctx, method: string, bucket: string): Promise<void> {
   const { deps, req, params } = ctx;
   const uploadId = params.get('upload_id');
+  // An upload session's id is the right to continue it; starting one is the Admin SDK's business.
+  if (!uploadId && !ctx.admin) throw new HttpError(403, 'Permission denied: uploads through the Cloud Storage API need the admin credential');
   if (uploadId) {
     if (method === 'DELETE') {
       await deps.sessions.cancel(deps.sessions.get(uploadId));
@@ -45,9 +47,9 @@ async function gcsResumablePut(ctx: Ctx, uploadId: string): Promise<void> {
   const total = m[3] === '*' ? null : Number(m[3]);
   if (total !== null && !s.result) {
     if (s.total !== null && s.total !== total) throw new HttpError(400, 'Total size changed during the upload');
-    if (total > deps.maxUploadBytes) {
+    if (total > s.maxBytes) {
       await deps.sessions.cancel(s);
-      throw new HttpError(413, `Upload is larger than ${deps.maxUploadBytes} bytes`);
+      throw new HttpError(413, `Upload is larger than ${s.maxBytes} bytes`);
     }
     s.total = total;
   }

@@ -37,7 +37,7 @@ export async function download(ctx: Ctx, bucket: string, name: string, headOnly:
   for (let attempt = 0; attempt < 2 && !fh; attempt++) {
     meta = await deps.objects.get(bucket, name);
     if (!meta) throw new HttpError(404, 'Object not found');
-    if (!tokenMatches(meta, ctx.params.get('token'))) throw new HttpError(403, 'Permission denied: a valid download token is required');
+    if (!ctx.admin && !tokenMatches(meta, ctx.params.get('token'))) throw new HttpError(403, 'Permission denied: a valid download token is required');
     fh = await fs.open(deps.objects.dataPath(meta), 'r').catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT') return null;
       throw e;

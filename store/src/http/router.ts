@@ -1,6 +1,7 @@
 // Entry of every request: CORS, health, and which protocol module takes the path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, checkBucket, checkObjectName, decodeSegment } from '../names.ts';
+import { isAdmin } from '../rules.ts';
 import { gcsUpload } from './cloud_json.ts';
 import { faultControl } from './faults_route.ts';
 import { firebaseCollection } from './firebase_v0.ts';
@@ -33,6 +34,7 @@ export function createHandler(deps: HandlerDeps): (req: IncomingMessage, res: Se
       req,
       res,
       api: 'firebase',
+      admin: isAdmin(req),
       origin: `http://${req.headers.host ?? 'localhost'}`,
       params: new URLSearchParams(),
     };

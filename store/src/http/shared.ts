@@ -23,6 +23,8 @@ export interface Ctx {
   req: IncomingMessage;
   res: ServerResponse;
   api: Api;
+  /** The request carries the admin credential (the Admin SDK's): no access rules apply to it. */
+  admin: boolean;
   origin: string;
   params: URLSearchParams;
 }

@@ -1,11 +1,36 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { App as AdminApp } from 'firebase-admin/app';
+import { getStorage as getAdminStorage } from 'firebase-admin/storage';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { startStore, type StartStoreOptions, type StoreHandle } from '../../src/server.ts';
 
 export const BUCKET = 'demo-faceswap.appspot.com';
+
+/** The admin credential (what firebase-admin is made to send to the store, see adminBucket). */
+export const ADMIN = { Authorization: 'Bearer owner' };
+
+const credentialed = new WeakSet<object>();
+
+/**
+ * The default bucket of a firebase-admin app, its requests carrying the admin credential: the storage client
+ * sends none to an emulator by itself (the face service adds it the same way).
+ */
+export function adminBucket(app: AdminApp): ReturnType<ReturnType<typeof getAdminStorage>['bucket']> {
+  const bucket = getAdminStorage(app).bucket();
+  if (!credentialed.has(bucket.storage)) {
+    credentialed.add(bucket.storage);
+    bucket.storage.interceptors.push({ request: (options) => Object.assign(options as typeof options & { uri: string }, { headers: { ...options.headers, ...ADMIN } }) });
+  }
+  return bucket;
+}
+
+/** Metadata of an object as the admin sees it; 404 when there is no such object. */
+export function adminMeta(storeUrl: string, name: string): Promise<Response> {
+  return fetch(`${storeUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`, { headers: ADMIN });
+}
 
 export async function tempDir(prefix = 'store-test-'): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
