@@ -44,6 +44,36 @@ const dist = (m: Float32Array, i: number, j: number) => Math.hypot(m[2 * i] - m[
 const eyeRatio = (m: Float32Array) => [LEFT_EYE_OPENING, RIGHT_EYE_OPENING].reduce((s, [u, l, a, b]) => s + dist(m, u, l) / dist(m, a, b), 0) / 2;
 const mouthRatio = (m: Float32Array) => dist(m, INNER_LIP_UPPER[5], INNER_LIP_LOWER[5]) / dist(m, MOUTH_LEFT, MOUTH_RIGHT);
 
+/** Face width (pixels) a face is enlarged to before its mesh is read finely. */
+const FINE_FACE_PX = 512;
+
+/**
+ * The mesh of the face at `box`, read on a crop around it enlarged to FINE_FACE_PX: on a small face
+ * the detector places lips and lids in whole pixels of the photo, a gap of a pixel or two then reads
+ * in steps of several hundredths.
+ */
+async function fineMesh(img: Pixels, box: Box): Promise<Float32Array> {
+  const m = 0.4 * Math.max(box.width, box.height);
+  const x0 = Math.max(0, Math.floor(box.x - m));
+  const y0 = Math.max(0, Math.floor(box.y - m));
+  const w = Math.min(img.width, Math.ceil(box.x + box.width + m)) - x0;
+  const h = Math.min(img.height, Math.ceil(box.y + box.height + m)) - y0;
+  const k = FINE_FACE_PX / box.width;
+  const cw = Math.round(w * k);
+  const ch = Math.round(h * k);
+  const buf = await sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 3 } })
+    .extract({ left: x0, top: y0, width: w, height: h }).resize({ width: cw, height: ch, fit: 'fill', kernel: 'cubic' }).raw().toBuffer();
+  const faces = await engine.detectFrame({ width: cw, height: ch, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) });
+  const cx = (box.x + box.width / 2 - x0) * k;
+  const cy = (box.y + box.height / 2 - y0) * k;
+  const f = faces.reduce<DetectedFace | undefined>((best, f) => {
+    const d = Math.hypot(f.box.x + f.box.width / 2 - cx, f.box.y + f.box.height / 2 - cy);
+    return !best || d < Math.hypot(best.box.x + best.box.width / 2 - cx, best.box.y + best.box.height / 2 - cy) ? f : best;
+  }, undefined);
+  assert.ok(f, 'the face is found on its enlarged crop');
+  return f.mesh.map((v, i) => (i % 2 === 0 ? x0 + v / k : y0 + v / k));
+}
+
 /**
  * Swaps the face photo into one face of the target (by detection order; the most prominent when not
  * given); the meshes of that face in the target and in the result.
@@ -117,10 +147,19 @@ describe('expression follows the target', () => {
 
   /** Luma above the lips' median from which a pixel between the lips reads as teeth. */
   const TEETH_OVER_LIPS = 40;
-  it("a closed mouth stays closed under an open smile's face photo, without its teeth", async () => {
+  const closedMouths = [
     // head lowered, lips closed (the mesh reads a slight gap); the face photo smiles with its teeth
-    const source = await photo('woman-07.jpg');
-    const { t, s, before, result } = await swapAndMeasure(await wildPhoto('party-02.jpg'), source, 1);
+    { name: 'a lowered head', target: 'party-02.jpg', face: 1, source: 'woman-07.jpg' },
+    // lips closed in a slight pout under coloured light: the face photo's smiling lips drawn shut
+    // kept the smile's light lip edge and shadow, and read as parted
+    { name: 'a slight pout', target: 'party-03.jpg', face: 0, source: 'woman-07.jpg' },
+  ];
+  for (const c of closedMouths) it(`a closed mouth stays closed under an open smile's face photo, without its teeth: ${c.name}`, async () => {
+    const source = await photo(c.source);
+    const swapped = await swapAndMeasure(await wildPhoto(c.target), source, c.face);
+    const { before, result, face } = swapped;
+    // lip gaps of a few pixels: read on the enlarged face
+    const [t, s] = [await fineMesh(before, face.box), await fineMesh(result, face.box)];
     const srcRatio = mouthRatio((await mainFace(await pixels(source))).mesh);
     assert.ok(srcRatio > 0.2 && mouthRatio(t) < srcRatio / 2, `fixture: lips nearly closed (${mouthRatio(t).toFixed(3)}), the face photo's open (${srcRatio.toFixed(3)})`);
     assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);

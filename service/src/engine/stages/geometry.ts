@@ -7,8 +7,9 @@
 // The target keeps its pose and expression: eyes and lips keep the target's contours (the face photo's
 // lids and lips are drawn onto the target's shape, placed where the face photo's proportions put
 // them), an open mouth shows the target's own mouth interior (moved with the lips) unless the face
-// photo's is open too, and eyes the face photo's cannot follow (closed
-// or half closed over open ones) stay the target's, lids included; those stay exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
+// photo's is open too, eyes the face photo's cannot follow (closed or half closed over open ones)
+// stay the target's, lids included, and closed lips under an open smile keep the target's own lips
+// in the face photo's lip colour; those stay exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
 // a frontal face onto a turned one would move features off the target's).
 import type { Box } from '../api.ts';
 import {
@@ -66,8 +67,10 @@ const EYE_KEEP_RATIO = 0.7;
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
- * which carry likeness, are drawn into the target's opening. A closed target mouth keeps the face
- * photo's lips, closed (its own lip line, made up, would show as a hard line between them).
+ * which carry likeness, are drawn into the target's opening. A closed target mouth under a closed
+ * face photo's takes the face photo's lips; under an open one it keeps its own lips (in the face
+ * photo's lip colour, see the warp stage): the face photo's lips drawn shut still show the light lip
+ * edge and shadow of a smile, and read as parted.
  */
 const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
@@ -129,12 +132,16 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
     if (closed) stayInPlace(tm, dst, eye);
     else placeFeature(tm, shaped, dst, eye);
   }
-  // the target's own open mouth stays where it is: lips moved off it would read as a smaller opening
-  if (ownMouth) stayInPlace(tm, dst, LIPS);
+  // a closed target mouth under an open face photo's keeps the target's own lips
+  const ownLips = !targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN;
+  // the target's own open mouth or lips stay where they are: lips moved off them would show twice
+  // or read as a smaller opening
+  if (ownMouth || ownLips) stayInPlace(tm, dst, LIPS);
   else placeFeature(tm, shaped, dst, LIPS);
   // a closed target mouth under an open face photo's: the photo's lips are drawn meeting along the
   // target's lip line (a slight gap the mesh reads on closed lips would show what lies between them)
-  const sealed = !targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN;
+  // (they stay under the target's own, where its lips fade into the new face)
+  const sealed = ownLips;
   if (sealed) closeLips(dst);
   const visible = visibleTriangles(geo, tm);
   const visD = visibleTriangles(geo, dst, MIN_SHAPED_AREA);
@@ -146,6 +153,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   return {
     mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed,
     ownMouth: ownMouth ? moved(INNER_MOUTH) : null,
+    ownLips: ownLips ? at(OUTER_LIPS) : null,
   };
 }
 

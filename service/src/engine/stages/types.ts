@@ -49,6 +49,12 @@ export interface FaceShape {
    * mouth interior moved there, or null when the target's mouth is closed.
    */
   ownMouth: number[] | null;
+  /**
+   * The target's closed lips (outer contour, patch pixels) when they keep their own shape and shading
+   * in the face photo's lip colour: the face photo's are open, and drawn shut they read as parted
+   * lips or a grimace.
+   */
+  ownLips: number[] | null;
 }
 
 /** warp: the face photo's texture drawn onto the destination mesh. */

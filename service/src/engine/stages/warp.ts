@@ -1,9 +1,10 @@
 // Warp stage: the face photo's texture drawn through the mesh's triangles onto the destination shape,
 // and the target's own open mouth moved onto the destination's mouth.
 //   warpSource(patch, shape, source, geo) -> WarpedFace (face RGB in a per-thread scratch plane)
-import { fillHoles, warpTriangle } from '../raster.ts';
+import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from '../raster.ts';
 import { solveLaplace } from '../poisson.ts';
-import { INNER_LIP_LOWER, INNER_LIP_UPPER } from '../landmarks.ts';
+import { labStats, labToRgb, rgbToLab, toLab, type LabStats } from '../color.ts';
+import { INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, OUTER_LIPS } from '../landmarks.ts';
 import type { FaceGeometry } from './geometry.ts';
 import { SLOT_WARP, scratch } from './scratch.ts';
 import type { FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
@@ -17,6 +18,22 @@ const OUTER_LOWER = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291];
  * inner edge: on an open smile the mesh's lip line runs over the teeth's edge.
  */
 const SEALED_LIP_INSET = 0.3;
+/** Growth of the target's own lips' outer contour: the lip line's edge and a lipstick's margin. */
+const OWN_LIP_GROWTH = 1.12;
+/** Growth of the face photo's mouth opening left out of its lip colour: its teeth and their edge. */
+const TEETH_GROWTH = 1.15;
+/** Width (share of the face width) over which the own lips fade into the face photo's skin. */
+const OWN_LIP_FEATHER = 0.015;
+/**
+ * Bounds of the ratio by which the own lips' deviations from their mean are scaled, in lightness and
+ * in a*, b*: chroma deviations are never widened, and may shrink to nearly nothing (a coloured
+ * light's gradient across the target's lips comes back with the shading match; taken here too it
+ * would show twice, orange or blue at one corner).
+ */
+const LIP_SPREAD_L: [number, number] = [0.6, 1.4];
+const LIP_SPREAD_AB: [number, number] = [0.1, 1];
+/** Lip pixels needed in each image before the lips are recoloured. */
+const MIN_LIP_PIXELS = 20;
 
 export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry): WarpedFace {
   const { width: W, height: H } = patch;
@@ -51,6 +68,7 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
     for (let i = 0; i < N; i++) roles[i] = holes[i] ? 2 : drawn[i] ? 1 : 0;
     solveLaplace(W, H, roles, g);
   }
+  if (shape.ownLips) drawOwnLips(patch, shape.ownLips, src, g);
   let own: Float32Array | null = null;
   let ownCover: Uint8Array | null = null;
   if (shape.ownMouth) {
@@ -84,4 +102,67 @@ function insetLips(mesh: Float32Array): Float32Array {
     }
   }
   return out;
+}
+
+/**
+ * The target's own closed lips (their shape, lip line and shading) drawn into the warped face in the
+ * face photo's lip colour: the target's lip pixels moved from their Lab mean and spread to those of
+ * the face photo's lips (its teeth left out), fading into the face photo's skin over a few pixels.
+ * The appearance stage then takes them into the target's tone with the rest of the face, so their
+ * lightness against the skin stays the face photo's, which carries likeness.
+ */
+function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: Float32Array): void {
+  const { width: W, height: H } = patch;
+  const tm = patch.mesh;
+  const at = (m: Float32Array, idx: number[]) => idx.flatMap((j) => [m[2 * j], m[2 * j + 1]]);
+  const tex = src.texture;
+  const from = lipStats(patch.target, W, H, at(tm, OUTER_LIPS), at(tm, INNER_MOUTH), 1);
+  const to = lipStats(tex.data, tex.width, tex.height, at(src.mesh, OUTER_LIPS), at(src.mesh, INNER_MOUTH), TEETH_GROWTH);
+  if (!from || !to) return;
+  const ratio = [0, 1, 2].map((c) => {
+    const [lo, hi] = c ? LIP_SPREAD_AB : LIP_SPREAD_L;
+    return Math.min(hi, Math.max(lo, to.sd[c] / from.sd[c]));
+  });
+  // a window around the grown lips: the fade's distance is taken there only
+  const grown = scalePolygon(lips, OWN_LIP_GROWTH);
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (let k = 0; k < grown.length; k += 2) {
+    x0 = Math.min(x0, grown[k]); x1 = Math.max(x1, grown[k]);
+    y0 = Math.min(y0, grown[k + 1]); y1 = Math.max(y1, grown[k + 1]);
+  }
+  x0 = Math.max(0, Math.floor(x0) - 1); y0 = Math.max(0, Math.floor(y0) - 1);
+  x1 = Math.min(W - 1, Math.ceil(x1) + 1); y1 = Math.min(H - 1, Math.ceil(y1) + 1);
+  const w = x1 - x0 + 1, h = y1 - y0 + 1;
+  if (w <= 2 || h <= 2) return;
+  const inside = new Uint8Array(w * h);
+  fillPolygon(inside, w, h, grown.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+  const d = insideDistance(inside, w, h);
+  const ramp = Math.max(1, OWN_LIP_FEATHER * patch.faceWidth);
+  const lab = new Float32Array(3);
+  const rgb = new Float32Array(3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const j = y * w + x;
+      if (!inside[j]) continue;
+      const i = (y + y0) * W + x + x0;
+      rgbToLab(patch.target[3 * i], patch.target[3 * i + 1], patch.target[3 * i + 2], lab, 0);
+      labToRgb(
+        to.mean[0] + (lab[0] - from.mean[0]) * ratio[0],
+        to.mean[1] + (lab[1] - from.mean[1]) * ratio[1],
+        to.mean[2] + (lab[2] - from.mean[2]) * ratio[2],
+        rgb, 0);
+      const a = Math.min(1, d[j] / ramp);
+      const wgt = a * a * (3 - 2 * a);
+      for (let c = 0; c < 3; c++) g[3 * i + c] += wgt * (rgb[c] - g[3 * i + c]);
+    }
+  }
+}
+
+/** Lab statistics of the lips: inside `outer`, outside `opening` grown by `growth` (null: too few pixels). */
+function lipStats(rgb: Uint8Array, W: number, H: number, outer: number[], opening: number[], growth: number): LabStats | null {
+  const mask = new Uint8Array(W * H);
+  fillPolygon(mask, W, H, outer);
+  fillPolygon(mask, W, H, scalePolygon(opening, growth), 0);
+  const stats = labStats(toLab(rgb, mask), mask);
+  return stats.count >= MIN_LIP_PIXELS ? stats : null;
 }
