@@ -22,6 +22,8 @@ export interface Settings {
   recycleJobs: number;
   /** Process RSS above which idle engine and frame threads that have worked are replaced (0: never). */
   recycleRssBytes: number;
+  /** Clip working folders left in the temporary folder are removed after this long (0: only at start). */
+  tempRetentionMs: number;
   limits: Limits;
   video: VideoSettings;
   logLevel: string;
@@ -102,11 +104,14 @@ export const defaultVideoSettings: VideoSettings = {
 
 /**
  * Default RSS threshold for replacing threads: a base for the process and the HTTP side, and room for
- * each engine thread's models and one large photo; well above what a warm service holds.
+ * each engine thread's models and a large photo (a warm thread holds about 250 MB); frame threads,
+ * while they run, are allowed for on top (frameThreadRss each).
  */
 export function defaultRecycleRss(engineThreads: number): number {
-  return (768 + 160 * engineThreads) * 2 ** 20;
+  return (512 + 320 * engineThreads) * 2 ** 20;
 }
+
+export const frameThreadRss = 320 * 2 ** 20;
 
 /** A whole-number setting of at least `min`; unset or empty gives the fallback, anything else fails naming the setting. */
 export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -195,6 +200,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueLimit: int('SERVICE_QUEUE_LIMIT', workers * 4),
     recycleJobs: int('SERVICE_RECYCLE_JOBS', 200),
     recycleRssBytes: recycleRss,
+    // The project's one retention setting, as the store applies it to uploads and results.
+    tempRetentionMs: int('STORE_RETENTION_HOURS', 24) * 3_600_000,
     limits: {
       maxImageBytes: int('SERVICE_MAX_IMAGE_BYTES', defaultLimits.maxImageBytes, 1),
       maxPixels: int('SERVICE_MAX_PIXELS', defaultLimits.maxPixels, 1),

@@ -93,7 +93,7 @@ export interface PoolOptions {
    * an engine thread's wasm and V8 heaps took on for a large or broken image is only given back when
    * the thread ends); 0: never.
    */
-  recycleAboveRss?: number;
+  recycleAboveRss?: number | (() => number);
   /** How often the RSS is looked at; default 2 s. */
   recycleCheckMs?: number;
   /** The process RSS (tests give their own). */
@@ -237,7 +237,8 @@ export class WorkerPool implements EngineRunner {
   private checkMemory(): void {
     if (this.closing || [...this.slots].some((s) => s.retiring)) return;
     const rss = (this.options.rss ?? process.memoryUsage.rss)();
-    if (rss <= (this.options.recycleAboveRss ?? Infinity)) return;
+    const limit = this.options.recycleAboveRss;
+    if (rss <= (typeof limit === 'function' ? limit() : (limit ?? Infinity))) return;
     let pick: Slot | undefined;
     for (const slot of this.slots) {
       if (slot.ready && !slot.job && !slot.gone && slot.jobs > 0 && (!pick || slot.jobs > pick.jobs)) pick = slot;

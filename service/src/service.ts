@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
-import type { Settings } from './config.ts';
+import { frameThreadRss, type Settings } from './config.ts';
+import { FramePool } from './video/frame_pool.ts';
 import { WorkerPool } from './pool.ts';
 import { createResultStore } from './storage.ts';
+import { keepClipDirsSwept } from './temp_files.ts';
 
 export const engineWorkerFile = new URL('./engine/worker.ts', import.meta.url);
 
@@ -15,12 +17,15 @@ export interface RunningParts {
 
 /** Wires the engine worker pool, the store client and the HTTP app from settings. */
 export async function assemble(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningParts> {
+  // What a killed run of the service left in the temporary folder goes first.
+  const sweeper = keepClipDirsSwept(settings.tempRetentionMs, (m) => console.warn(m));
+  await sweeper.first;
   const pool = new WorkerPool({
     file: engineWorkerFile,
     size: settings.workers,
     queueLimit: settings.queueLimit,
     recycleAfterJobs: settings.recycleJobs,
-    recycleAboveRss: settings.recycleRssBytes,
+    recycleAboveRss: settings.recycleRssBytes > 0 ? () => settings.recycleRssBytes + FramePool.liveThreads * frameThreadRss : 0,
     workerData: { limits: { maxPixels: settings.limits.maxPixels }, provenance: settings.signing },
     log: (m) => console.warn(m),
   });
@@ -44,6 +49,7 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     app,
     pool,
     async close() {
+      sweeper.stop();
       await app.close();
       await pool.close();
       await storage.close();

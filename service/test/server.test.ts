@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -101,6 +102,25 @@ describe('server.ts', () => {
     const [code] = (await once(second.proc, 'exit')) as [number | null];
     assert.equal(code, 0, second.output());
     if (again) await until('the second child exiting', 5_000, () => !alive(again));
+  });
+
+  it('removes the clip working folders a killed run left in the temporary folder when it starts', async () => {
+    const temp = mkdtempSync(path.join(tmpdir(), 'server-test-tmp-'));
+    try {
+      // A service killed with SIGKILL in the middle of a clip swap leaves its folder behind.
+      const killed = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+      const leftover = path.join(temp, `faceswap-video-${killed}-Ab12Cd`);
+      mkdirSync(leftover);
+      writeFileSync(path.join(leftover, 'out.mp4'), Buffer.alloc(1024));
+      const port = await freePort();
+      const service = start({ SERVICE_PORT: String(port), TMPDIR: temp });
+      await until('the service answering', 60_000, () => healthy(port));
+      assert.ok(!existsSync(leftover), service.output());
+      service.proc.kill('SIGTERM');
+      await once(service.proc, 'exit');
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it('refuses to start on a bad setting, naming it', async () => {

@@ -1,13 +1,13 @@
 // Clip face swap: POST /default/faceswap-video → {"url": …} of an H.264 MP4, or {"errorMessage": …}.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Limits, VideoSettings } from '../config.ts';
+import { frameThreadRss, type Limits, type VideoSettings } from '../config.ts';
 import { ServiceError, fromEngineError } from '../errors.ts';
 import { createImageFetcher, type FetchOptions, type ImageFetcher } from '../fetch_image.ts';
 import { videoSwapBody, type VideoSwapBody } from '../schemas.ts';
 import type { ResultStore } from '../storage.ts';
+import { makeClipDir } from '../temp_files.ts';
 import { ClipError, probeClip } from '../video/ffmpeg.ts';
 import { FramePool, VideoWorkerError } from '../video/frame_pool.ts';
 import { NoPersonError, swapVideo } from '../video/pipeline.ts';
@@ -64,7 +64,8 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
   function afterClip(): void {
     if (!ownPool || !pool) return;
     clipsOnPool++;
-    const rssOver = settings.recycleRssBytes > 0 && process.memoryUsage.rss() > settings.recycleRssBytes;
+    const allowed = settings.recycleRssBytes + FramePool.liveThreads * frameThreadRss;
+    const rssOver = settings.recycleRssBytes > 0 && process.memoryUsage.rss() > allowed;
     if ((settings.recycleSwaps > 0 && clipsOnPool >= settings.recycleSwaps) || rssOver) closeIdlePool();
     clearTimeout(idleTimer);
     if (settings.idleCloseMs > 0) {
@@ -135,7 +136,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
           timing.time('fetch-crop', fetchImage(src_img, 'crop', deadline)),
           timing.time('fetch-face', fetchImage(dst_img, 'face', deadline)),
         ]);
-        dir = await mkdtemp(path.join(tmpdir(), 'faceswap-video-'));
+        dir = await makeClipDir();
         const input = path.join(dir, 'in');
         const output = path.join(dir, 'out.mp4');
         await writeFile(input, clip.bytes);

@@ -49,6 +49,8 @@ export interface FrameWorkerData {
  * faces of the running swaps.
  */
 export class FramePool implements FrameRunner {
+  /** Frame threads alive in this process, over all pools (the engine pool's memory threshold allows for them). */
+  static liveThreads = 0;
   readonly size: number;
   private readonly slots: Slot[] = [];
   private nextId = 1;
@@ -67,6 +69,8 @@ export class FramePool implements FrameRunner {
     const ready: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {
       const worker = startWorker(file, { workerData });
+      FramePool.liveThreads++;
+      worker.once('exit', () => FramePool.liveThreads--);
       const slot: Slot = { worker, busy: 0, waiting: new Map() };
       this.slots.push(slot);
       ready.push(
