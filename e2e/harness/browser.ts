@@ -44,6 +44,8 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 export interface PageOptions {
   locale?: string;
   viewport?: { width: number; height: number };
+  /** A phone's touch screen (touch events, no hover). */
+  hasTouch?: boolean;
 }
 
 /**
@@ -60,6 +62,7 @@ export async function withPage<T>(
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 420, height: 860 },
+    hasTouch: options.hasTouch ?? false,
     acceptDownloads: true,
   });
   const page = await context.newPage();
