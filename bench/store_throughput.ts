@@ -43,6 +43,11 @@ async function child(mode: 'store' | 'floor', dataDir: string): Promise<Child> {
   };
 }
 
+/** A name the store lets the app's client create: images/ and 10 letters or digits, one per upload. */
+function uploadName(kind: string, size: number, i: number): string {
+  return `images/${kind}${(size * 1000 + i).toString(36).padStart(9, '0')}`;
+}
+
 function payload(size: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(size);
   for (let i = 0; i < size; i++) b[i] = (i * 2654435761) >>> 24;
@@ -106,20 +111,20 @@ try {
     const [floorUp, raw, floorMulti, multi, floorResum, resum] = await timeAll(runs, [
       async () => void (await (await fetch(`${floorUrl}/upload`, { method: 'POST', body: multipartBody })).arrayBuffer()),
       async (i) => {
-        const res = await fetch(`http://127.0.0.1:${store.port}/v0/b/demo-faceswap.appspot.com/o?name=images%2Fx${size}-${i}`, {
+        const res = await fetch(`http://127.0.0.1:${store.port}/v0/b/demo-faceswap.appspot.com/o?name=${encodeURIComponent(uploadName('x', size, i))}`, {
           method: 'POST',
           headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
           body: multipartBody,
         });
         await res.arrayBuffer();
       },
-      async (i) => void (await uploadBytes(ref(floorStorage, `images/m${size}-${i}`), data)),
-      async (i) => void (await uploadBytes(ref(storage, `images/m${size}-${i}`), data)),
-      (i) => resumable(floorStorage, `images/r${size}-${i}`, data),
-      (i) => resumable(storage, `images/r${size}-${i}`, data),
+      async (i) => void (await uploadBytes(ref(floorStorage, uploadName('m', size, i)), data)),
+      async (i) => void (await uploadBytes(ref(storage, uploadName('m', size, i)), data)),
+      (i) => resumable(floorStorage, uploadName('r', size, i), data),
+      (i) => resumable(storage, uploadName('r', size, i), data),
     ]);
     // The app and the service fetch the download URL itself; getDownloadURL runs once, after the upload.
-    const url = await getDownloadURL(ref(storage, `images/m${size}-0`));
+    const url = await getDownloadURL(ref(storage, uploadName('m', size, 0)));
     const [floorDown, down] = await timeAll(runs, [
       async () => void (await drain(`${floorUrl}/last`)),
       async () => {
@@ -127,7 +132,7 @@ try {
         if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
       },
     ]);
-    const [meta] = await timeAll(runs, [async () => void (await getDownloadURL(ref(storage, `images/m${size}-0`)))]);
+    const [meta] = await timeAll(runs, [async () => void (await getDownloadURL(ref(storage, uploadName('m', size, 0))))]);
     const label = `${size / MB} MB`;
     const row = (op: string, path: string, ms: number, floorMs: number | null) =>
       rows.push([label, op, path, ms.toFixed(1), mbps(size, ms), floorMs === null ? '' : (ms / floorMs).toFixed(2)]);
@@ -165,6 +170,8 @@ try {
   const chunk = payload(1024 * 1024);
   const huge = await fetch(`http://127.0.0.1:${fresh.port}/upload/storage/v1/b/demo-faceswap.appspot.com/o?uploadType=media&name=images%2Fhuge200mb`, {
     method: 'POST',
+    // The admin credential: the app's clients may not use this API.
+    headers: { Authorization: 'Bearer owner' },
     body: new ReadableStream({
       pull(c) {
         if (sent++ < 200) c.enqueue(chunk);

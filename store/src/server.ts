@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, DEFAULT_RETENTION_HOURS } from './config.ts';
 import { Faults } from './faults.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, answerClientError } from './http/connection.ts';
 import { createHandler } from './http/router.ts';
 import { ObjectStore } from './objects.ts';
 import { startRetention } from './retention.ts';
@@ -23,6 +24,8 @@ export interface StartStoreOptions {
   faults?: boolean;
   /** Where diagnostics go; default console.error. */
   log?: (line: string) => void;
+  /** Time limits of a request's arrival (tests shorten them); defaults in DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface StoreHandle {
@@ -55,11 +58,19 @@ export async function startStore(options: StartStoreOptions = {}): Promise<Store
   await objects.open();
   const sessions = new Sessions(objects, maxUploadBytes);
   const faults = new Faults();
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const server = http.createServer(
-    // Large uploads over slow links take long; the per-request limit is the client's business here.
-    { requestTimeout: 0, headersTimeout: 60_000 },
-    createHandler({ objects, sessions, faults, maxUploadBytes, faultsEndpoint: !!options.faults, log }),
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // node checks both limits on this interval (30 s by default, which let a slow sender hold on for longer).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersMs / 4)),
+      // Answered by the handler, in the store's error shape.
+      requireHostHeader: false,
+    },
+    createHandler({ objects, sessions, faults, maxUploadBytes, faultsEndpoint: !!options.faults, log, limits }),
   );
+  server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {

@@ -4,6 +4,7 @@ import { HttpError, checkBucket, checkObjectName, decodeSegment } from '../names
 import { isAdmin } from '../rules.ts';
 import { gcsUpload } from './cloud_json.ts';
 import { faultControl } from './faults_route.ts';
+import { watchBody } from './connection.ts';
 import { firebaseCollection } from './firebase_v0.ts';
 import { objectCall } from './object_calls.ts';
 import { type Ctx, type HandlerDeps, failed, header, send } from './shared.ts';
@@ -38,6 +39,7 @@ export function createHandler(deps: HandlerDeps): (req: IncomingMessage, res: Se
       origin: `http://${req.headers.host ?? 'localhost'}`,
       params: new URLSearchParams(),
     };
+    watchBody(ctx, deps.limits);
     route(ctx).catch((e) => failed(ctx, e));
   };
 }
@@ -50,6 +52,8 @@ async function route(ctx: Ctx): Promise<void> {
   const rawPath = q < 0 ? url : url.slice(0, q);
   ctx.params = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
   const method = req.method ?? 'GET';
+  // node's own check would answer with an empty body; HTTP/1.1 requires the header.
+  if (req.httpVersion === '1.1' && !req.headers.host) throw new HttpError(400, 'The Host header is missing');
 
   if (rawPath === '/_faults') return faultControl(ctx, method);
 

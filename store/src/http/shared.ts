@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Faults, RequestKind } from '../faults.ts';
+import type { ConnectionLimits } from './connection.ts';
 import { HttpError } from '../names.ts';
 import type { ObjectMeta, ObjectStore } from '../objects.ts';
 import { firebaseResource, gcsResource } from '../resources.ts';
@@ -12,6 +13,7 @@ export interface HandlerDeps {
   maxUploadBytes: number;
   /** Serve the fault control endpoint (/_faults) to loopback callers. */
   faultsEndpoint: boolean;
+  limits: ConnectionLimits;
   log: (line: string) => void;
 }
 
