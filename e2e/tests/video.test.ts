@@ -86,9 +86,37 @@ describe('video flow in the browser', () => {
       // A deep link: home lies underneath, so wait for this screen rather than for home.
       await page.goto(new URL('/src_movie', stack.appUrl).href);
       await id(page, 'src-movie-pick-video').waitFor({ timeout: 30_000 });
+      // The hint says "Select a video" once; the button names where from.
+      assert.equal(await page.getByText('Select a video', { exact: true }).filter({ visible: true }).count(), 1);
+      assert.match((await id(page, 'src-movie-pick-video').textContent()) ?? '', /gallery$/);
+      await snapshot(page, 'video-no-clip-yet');
       await id(page, 'back-button').click();
       await id(page, 'faceswap-home').waitFor();
       assert.equal(await id(page, 'home-video').count(), 1);
+    }));
+
+  test('a face-in-clip photo the service cannot find in the clip asks for a photo of the person in it', () =>
+    withPage(browser, 'video-person-not-in-clip', {}, async (page) => {
+      await openApp(page, stack.appUrl);
+      await id(page, 'home-video').click();
+      await pickFile(page, id(page, 'src-movie-pick-video'), video('face-6s.mp4'));
+      await id(page, 'trim-strip').waitFor({ timeout: 30_000 });
+      await id(page, 'trimmer-use').click();
+      // A photo without a face: the service answers 422 about the face in the clip.
+      await pickFile(page, id(page, 'src-movie-pick'), photo('noface-01.jpg'));
+      await id(page, 'src-movie-create').click();
+      await pickFile(page, id(page, 'dst-movie-pick'), photo('man-01.jpg'));
+      await id(page, 'dst-movie-swap').click();
+      const message = id(page, 'error-message');
+      await message.waitFor({ timeout: VIDEO_TIMEOUT });
+      assert.equal(
+        await message.textContent(),
+        'The person in the photo was not found in the clip. Please choose a photo of the person who is in the clip.',
+      );
+      // The waiting state is over and the way on and back are there again.
+      await id(page, 'dst-movie-swap').waitFor();
+      await id(page, 'back-button').waitFor();
+      assert.equal(await id(page, 'faceswap-movie-result').count(), 0);
     }));
 
   for (const [name, route] of [
