@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultLimits, defaultVideoSettings, type Limits, type VideoSettings } from './config.ts';
@@ -53,6 +54,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new ServiceError(400, 'Bad request: the Host header is missing');
+  });
+  // Node hands CONNECT to a 'connect' listener, and closes the socket unanswered when there is none.
+  app.server.on('connect', (_req, socket: Socket) => {
+    const body = JSON.stringify({ errorMessage: 'Bad request: this service is no proxy' });
+    socket.end(`HTTP/1.1 405 Method Not Allowed\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  });
+  // Plugins answer some failures in text of their own (the CORS plugin's refused preflight, say).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || /json/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    reply.type('application/json; charset=utf-8');
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+    return JSON.stringify({ errorMessage: text.trim() || `The request failed (HTTP ${reply.statusCode})` });
   });
 
   const anyOrigin = options.corsOrigins === undefined || options.corsOrigins === '*';

@@ -29,6 +29,8 @@ describe('HTTP the service cannot use', () => {
       ['headers over the limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Note: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
       ['no Host', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
       ['no HTTP at all', 'HELLO\r\n\r\n', 400],
+      ['a proxy request', 'CONNECT 169.254.169.254:80 HTTP/1.1\r\nHost: 169.254.169.254:80\r\n\r\n', 405],
+      ['a preflight without its headers', 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ];
     for (const [name, bytes, status] of cases) {
       const got = await rawExchange(port, [bytes]);

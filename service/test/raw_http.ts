@@ -9,6 +9,8 @@ export interface RawAnswer {
   body: string;
   /** Milliseconds until the server answered and closed, or until the wait ended. */
   ms: number;
+  /** Milliseconds until the first byte of the answer (a kept-alive connection stays open after it). */
+  answeredMs?: number;
   /** The server ended the connection by itself within the wait. */
   closed: boolean;
 }
@@ -23,16 +25,20 @@ export function rawExchange(port: number, parts: Array<string | Buffer>, options
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let done = false;
+    let answeredMs: number | undefined;
     const socket = net.connect(port, '127.0.0.1');
     const finish = (closed: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve({ ...parse(Buffer.concat(chunks).toString('latin1')), ms: Date.now() - started, closed });
+      resolve({ ...parse(Buffer.concat(chunks).toString('latin1')), ms: Date.now() - started, answeredMs, closed });
     };
     const timer = setTimeout(() => finish(false), waitMs);
-    socket.on('data', (d) => chunks.push(d));
+    socket.on('data', (d) => {
+      answeredMs ??= Date.now() - started;
+      chunks.push(d);
+    });
     socket.on('close', () => finish(true));
     socket.on('error', () => finish(true));
     socket.on('connect', async () => {
