@@ -130,6 +130,11 @@ describe('expression follows the target', () => {
     // the mesh's reading of lowered lids moves by a few hundredths with what surrounds them (0.28 when
     // the face photo's open eyes are pasted, 0.22 on the target)
     { name: 'looking down, lids lowered', target: 'party-02.jpg', face: 1, source: 'woman-04.jpg', opening: 0.06 },
+    // the same lids under a face photo whose eyes are open less wide (0.30): still open eyes pasted
+    // onto a face looking down
+    { name: 'looking down, a less wide-eyed face photo', target: 'party-02.jpg', face: 1, source: 'man-06.jpg', opening: 0.06 },
+    // head lowered, lids half down over made-up eyes (0.24)
+    { name: 'head lowered, lids half down', target: 'party-01.jpg', face: 1, source: 'man-01.jpg', opening: 0.06 },
   ];
   for (const c of closedEyes) {
     it(`closed eyes stay closed: ${c.name}`, async () => {
