@@ -400,20 +400,27 @@ interface SummaryLine {
 
 function summarise(label: string, rows: FaceRow[], identityGoal: number): SummaryLine[] {
   if (!rows.length) return [];
+  // A face the engine leaves as it is (a profile, a face too small) counts as a miss of identity:
+  // the user gets no swap there (the swapped faces' share is shown beside it, for information). The
+  // other measures are taken over the swapped faces only: an untouched face matches its target
+  // perfectly and would pull their percentiles down.
   const id = rows.filter((r) => r.identity).length / rows.length;
   const left = rows.filter((r) => r.skipped).length;
-  const tone = percentile(rows.map((r) => r.toneDeltaE), 0.9);
-  const eye = percentile(rows.map((r) => r.eyeDiff), 0.9);
-  const mouth = percentile(rows.map((r) => r.mouthDiff), 0.9);
-  const focusIn = rows.filter((r) => r.focusOk).length;
-  const focus = rows.map((r) => r.focusRatio).filter(Number.isFinite);
+  const swapped = rows.filter((r) => !r.skipped);
+  const idSwapped = swapped.filter((r) => r.identity).length / Math.max(1, swapped.length);
+  const tone = percentile(swapped.map((r) => r.toneDeltaE), 0.9);
+  const eye = percentile(swapped.map((r) => r.eyeDiff), 0.9);
+  const mouth = percentile(swapped.map((r) => r.mouthDiff), 0.9);
+  const focusIn = swapped.filter((r) => r.focusOk).length;
+  const focus = swapped.map((r) => r.focusRatio).filter(Number.isFinite);
   return [
-    { measure: `${label}: identity (recognised as the face photo, closer to it than to the target)`, value: `${(100 * id).toFixed(1)}% of ${rows.length}${left ? ` (${left} left as they were by the engine)` : ''}`, goal: `≥ ${100 * identityGoal}%`, met: id >= identityGoal },
-    { measure: `${label}: tone, cheek ΔE*ab p90 (median)`, value: `${f2(tone, 1)} (${f2(percentile(rows.map((r) => r.toneDeltaE), 0.5), 1)})`, goal: `≤ ${GOAL.toneP90}`, met: tone <= GOAL.toneP90 },
-    { measure: `${label}: whole interior ΔE*ab p90 (median), for information`, value: `${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.9), 1)} (${f2(percentile(rows.map((r) => r.interiorDeltaE), 0.5), 1)})`, goal: '', met: null },
-    { measure: `${label}: eyes, aspect ratio difference p90 (median)`, value: `${f2(eye, 3)} (${f2(percentile(rows.map((r) => r.eyeDiff), 0.5), 3)})`, goal: `≤ ${GOAL.eyeP90}`, met: eye <= GOAL.eyeP90 },
-    { measure: `${label}: mouth, lip gap ratio difference p90 (median)`, value: `${f2(mouth, 3)} (${f2(percentile(rows.map((r) => r.mouthDiff), 0.5), 3)})`, goal: `≤ ${GOAL.mouthP90}`, met: mouth <= GOAL.mouthP90 },
-    { measure: `${label}: focus and grain, interior Laplacian result ÷ target (min / median / max)`, value: `${focusIn}/${rows.length} in range (${f2(Math.min(...focus))} / ${f2(percentile(focus, 0.5))} / ${f2(Math.max(...focus))})`, goal: `all in ${GOAL.focusMin}–${GOAL.focusMax}`, met: focusIn === rows.length },
+    { measure: `${label}: identity (recognised as the face photo, closer to it than to the target)`, value: `${(100 * id).toFixed(1)}% of ${rows.length}${left ? ` (${left} left as they were by the engine, counted as misses)` : ''}`, goal: `≥ ${100 * identityGoal}%`, met: id >= identityGoal },
+    ...(left ? [{ measure: `${label}: identity of the faces the engine swapped, for information`, value: `${(100 * idSwapped).toFixed(1)}% of ${swapped.length}`, goal: '', met: null }] : []),
+    { measure: `${label}: tone, cheek ΔE*ab p90 (median)`, value: `${f2(tone, 1)} (${f2(percentile(swapped.map((r) => r.toneDeltaE), 0.5), 1)})`, goal: `≤ ${GOAL.toneP90}`, met: tone <= GOAL.toneP90 },
+    { measure: `${label}: whole interior ΔE*ab p90 (median), for information`, value: `${f2(percentile(swapped.map((r) => r.interiorDeltaE), 0.9), 1)} (${f2(percentile(swapped.map((r) => r.interiorDeltaE), 0.5), 1)})`, goal: '', met: null },
+    { measure: `${label}: eyes, aspect ratio difference p90 (median)`, value: `${f2(eye, 3)} (${f2(percentile(swapped.map((r) => r.eyeDiff), 0.5), 3)})`, goal: `≤ ${GOAL.eyeP90}`, met: eye <= GOAL.eyeP90 },
+    { measure: `${label}: mouth, lip gap ratio difference p90 (median)`, value: `${f2(mouth, 3)} (${f2(percentile(swapped.map((r) => r.mouthDiff), 0.5), 3)})`, goal: `≤ ${GOAL.mouthP90}`, met: mouth <= GOAL.mouthP90 },
+    { measure: `${label}: focus and grain, interior Laplacian result ÷ target (min / median / max)`, value: `${focusIn}/${swapped.length} in range (${f2(Math.min(...focus))} / ${f2(percentile(focus, 0.5))} / ${f2(Math.max(...focus))})`, goal: `all in ${GOAL.focusMin}–${GOAL.focusMax}`, met: focusIn === swapped.length },
   ];
 }
 
