@@ -70,7 +70,7 @@ export class Faults {
   /** Removes every fault and drops the requests that faults are holding. */
   clear(): void {
     this.list = [];
-    for (const req of this.hung) req.socket.destroy();
+    for (const req of this.hung) req.socket?.destroy();
     this.hung.clear();
   }
 
