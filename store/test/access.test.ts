@@ -71,6 +71,10 @@ describe('access rules of the store', () => {
     const part = await fetch(`${base}&token=good-token`, { headers: { Range: 'bytes=100-199' } });
     assert.equal(part.status, 206);
     assert.ok(Buffer.from(await part.arrayBuffer()).equals(data.subarray(100, 200)));
+    const past = await fetch(`${base}&token=good-token`, { headers: { Range: `bytes=${data.length}-` } });
+    assert.equal(past.status, 416);
+    assert.equal(past.headers.get('content-range'), `bytes */${data.length}`);
+    assert.match(((await past.json()) as { errorMessage: string }).errorMessage, /range/);
   });
 
   it('refuses object names that could leave the data folder with 400', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import { HttpError } from '../names.ts';
 import type { ObjectMeta } from '../objects.ts';
 import { isHeaderValue } from '../upload.ts';
-import { type Ctx, header, send } from './shared.ts';
+import { type Ctx, header, sendError } from './shared.ts';
 
 // Photos and clips may show in a page; anything else (SVG included, it can hold script) is only ever saved.
 const INLINE_TYPE = /^(?:image\/(?!svg)[a-z0-9.+-]+|video\/[a-z0-9.+-]+)\s*(?:;.*)?$/i;
@@ -72,7 +72,8 @@ export async function download(ctx: Ctx, bucket: string, name: string, headOnly:
     }
     if (start >= size || start > end) {
       await fh.close();
-      return send(ctx, 416, undefined, { 'Content-Range': `bytes */${size}` });
+      ctx.res.setHeader('Content-Range', `bytes */${size}`);
+      return sendError(ctx, 416, `The range is outside the object's ${size} bytes`);
     }
     status = 206;
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
