@@ -118,7 +118,9 @@ describe('face service answers', () => {
       const { status, json } = await post(stack.app, '/default/faceswap-multispecific-image', { base_url, specific_url_list: pairs });
       assert.equal(status, 200, `${name}: ${JSON.stringify(json)}`);
       const result = await stack.object(json.url as string);
-      assert.match(result.name, /^results\//, name);
+      // Nothing to replace gives back the photo itself; anything else is a new result.
+      if (pairs.length === 0) assert.equal(json.url, base_url, name);
+      else assert.match(result.name, /^results\//, name);
       for (const [i, box] of boxes.entries()) {
         const inner = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.3, width: box.width * 0.5, height: box.height * 0.4 };
         const diff = await meanDiff(baseBytes, result.bytes, inner);
