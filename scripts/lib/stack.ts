@@ -13,8 +13,9 @@ function catalogueProbePath(): string {
   const first = Object.values(shipped)[0]?.[0];
   if (!first) throw new Error('the app ships no sample catalogue');
   const url = new URL(first);
-  // Metadata, not the bytes: it answers 200 only once the seeded object exists.
-  return url.pathname;
+  // The download with its token: clients may not read bare metadata, and it answers 200 only once the
+  // seeded object exists.
+  return url.pathname + url.search;
 }
 
 /** Resolves once url answers 200; rejects after timeoutMs, or as soon as alive() turns false. */

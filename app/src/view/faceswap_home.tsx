@@ -100,6 +100,7 @@ function Gallery(props: { category: Category; urls: string[]; tileWidth: number;
   return (
     <FlatList
       testID={`gallery-${props.category}`}
+      style={galleryStyle}
       data={props.urls}
       keyExtractor={(url, i) => `${i}:${url}`}
       numColumns={2}
@@ -119,9 +120,11 @@ function Gallery(props: { category: Category; urls: string[]; tileWidth: number;
   );
 }
 
-// In a browser a sideways swipe belongs to the tabs, not to the page: no panning of the page
-// sideways and no overscroll into the browser's back gesture.
-const tabViewStyle = (Platform.OS === 'web' ? { touchAction: 'pan-y', overscrollBehaviorX: 'contain' } : {}) as ViewStyle;
+// In a browser a sideways swipe belongs to the tabs, not to the page: the browser may only pan
+// vertically, so it never overscrolls sideways into its back gesture. A touch takes its allowed
+// pans from the scroller it starts in, so the galleries say it as well as the tab view.
+const tabViewStyle = (Platform.OS === 'web' ? { touchAction: 'pan-y', overscrollBehaviorX: 'none' } : {}) as ViewStyle;
+const galleryStyle = (Platform.OS === 'web' ? { touchAction: 'pan-y', overscrollBehaviorX: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
