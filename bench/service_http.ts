@@ -17,6 +17,7 @@ import { buildApp } from '@faceswap/service/app';
 import { createEngine } from '@faceswap/service/engine';
 import { processEnv, WorkerPool } from '@faceswap/service/pool';
 import { engineWorkerFile } from '@faceswap/service/service';
+import { ensureDevCredentials } from '@faceswap/service/provenance';
 import { createResultStore } from '@faceswap/service/storage';
 import { photos } from './fixtures.ts';
 
@@ -42,9 +43,13 @@ const storePort = await new Promise<number>((resolve, reject) => {
 });
 const storeUrl = `http://127.0.0.1:${storePort}`;
 const storage = createResultStore({ projectId: 'demo-faceswap', bucket, emulatorHost: new URL(storeUrl).host, publicUrl: storeUrl });
-const pool = new WorkerPool({ file: engineWorkerFile, size: workers, queueLimit: 64 });
+// Results are signed as the service signs them, with a development credential of this run's own.
+const signingDir = await mkdtemp(path.join(tmpdir(), 'bench-service-signing-'));
+const dev = await ensureDevCredentials(signingDir);
+const signing = { keyPem: await readFile(dev.keyFile, 'utf8'), certPem: await readFile(dev.certFile, 'utf8') };
+const pool = new WorkerPool({ file: engineWorkerFile, size: workers, queueLimit: 64, workerData: { provenance: signing } });
 await pool.ready();
-const app = await buildApp({ engine: pool, storage, allowedOrigins: [storeUrl] });
+const app = await buildApp({ engine: pool, storage, allowedOrigins: [storeUrl], signing });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -197,4 +202,5 @@ try {
   storeProcess.kill('SIGTERM');
   await new Promise((r) => storeProcess.once('exit', r));
   await rm(dataDir, { recursive: true, force: true });
+  await rm(signingDir, { recursive: true, force: true });
 }
