@@ -5,6 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../routes';
 import { colors } from '../../theme';
 
@@ -73,10 +74,11 @@ export function BottomBar(props: { children?: ReactNode }) {
  */
 export function BottomSheet(props: { visible: boolean; onDismiss: () => void; children: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
+  const t = useAppLocalizations();
   if (!props.visible) return null;
   return (
     <View style={StyleSheet.absoluteFill} testID={props.testID ?? 'sheet'}>
-      <Pressable style={styles.scrim} onPress={props.onDismiss} testID="sheet-backdrop" accessibilityLabel="Close" />
+      <Pressable style={styles.scrim} onPress={props.onDismiss} testID="sheet-backdrop" accessibilityLabel={t.label_close} />
       <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>{props.children}</View>
     </View>
   );
