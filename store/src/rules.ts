@@ -4,11 +4,16 @@ import type { IncomingMessage } from 'node:http';
 import type { ObjectMeta } from './objects.ts';
 
 /**
- * The credential the Firebase emulators take for the Admin SDK. It is no secret: this is a development
- * store, and the credential only keeps the app's own clients (and anyone else on the network) to what
- * the rules grant them.
+ * The credential the Firebase emulators take for the Admin SDK. It is no secret, so it counts only from
+ * this machine (the face service and the seeding reach the store on loopback) and never from a page in a
+ * browser (which always names its Origin when it can set a header): a phone or anyone else on the
+ * network gets what the rules grant, whatever it sends.
  */
 export const ADMIN_AUTHORIZATION = 'Bearer owner';
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
 
 /** Names the app gives its uploads (randomString: 10 letters or digits, no extension). */
 const UPLOAD_NAME = /^(images|videos)\/[A-Za-z0-9]{10}$/;
@@ -22,9 +27,10 @@ export const CLIENT_UPLOAD_LIMITS: Record<string, number> = {
 /** How long a new upload's metadata stays readable, so that getDownloadURL works right after the upload. */
 export const CLIENT_READ_WINDOW_MS = 10 * 60_000;
 
-export function isAdmin(req: IncomingMessage): boolean {
+export function isAdmin(req: Pick<IncomingMessage, 'headers' | 'socket'>): boolean {
   const v = req.headers.authorization;
-  return typeof v === 'string' && v.trim() === ADMIN_AUTHORIZATION;
+  if (typeof v !== 'string' || v.trim() !== ADMIN_AUTHORIZATION) return false;
+  return req.headers.origin === undefined && isLoopback(req.socket?.remoteAddress);
 }
 
 /** Largest object a client may create under `name`, or null when it may not create it at all. */

@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
-import { CLIENT_READ_WINDOW_MS, CLIENT_UPLOAD_LIMITS } from '../src/rules.ts';
-import { BUCKET, adminBucket, adminMeta, bytes, fetchBytes, filesUnder, uploadResumable, webClient, withStore } from './support/helpers.ts';
+import { CLIENT_READ_WINDOW_MS, CLIENT_UPLOAD_LIMITS, isAdmin } from '../src/rules.ts';
+import { ADMIN, BUCKET, adminBucket, adminMeta, bytes, fetchBytes, filesUnder, uploadResumable, webClient, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
 
@@ -105,6 +105,8 @@ describe('access rules for requests without the admin credential', () => {
       ['Cloud Storage metadata, even of a new upload', { method: 'GET', path: gcs('images/NewUpload1') }],
       ['Cloud Storage metadata of a result', { method: 'GET', path: `/storage/v1${gcs('results/r1.jpg')}` }],
       ['metadata with a credential other than the admin one', { method: 'GET', path: v0('results/r1.jpg'), headers: { Authorization: 'Bearer someone' } }],
+      ['the admin credential from a page in a browser', { method: 'GET', path: v0('results/r1.jpg'), headers: { ...ADMIN, Origin: 'http://evil.example' } }],
+      ['a DELETE with the admin credential from a page in a browser', { method: 'DELETE', path: v0('crops/c1.jpg'), headers: { ...ADMIN, Origin: 'null' } }],
       ['PATCH planting a token', { method: 'PATCH', path: v0('results/r1.jpg'), headers: json, body: planted }],
       ['PATCH planting a token in a new upload', { method: 'PATCH', path: v0('images/NewUpload1'), headers: json, body: planted }],
       ['Cloud Storage PATCH', { method: 'PATCH', path: gcs('crops/c1.jpg'), headers: json, body: planted }],
@@ -145,6 +147,24 @@ describe('access rules for requests without the admin credential', () => {
     assert.ok((await fetchBytes(await getDownloadURL(ref(client.storage, 'images/NewUpload1')))).body.equals(secret));
     for (const name of ['results/mine.jpg', 'other/AbCdEf0123', 'images/AbCdEf012', 'images/Brandnew01', 'images/AbCdEf0123', 'images/HugePhoto1', 'results/x.jpg']) {
       assert.equal((await adminMeta(store.url, name)).status, 404, name);
+    }
+  });
+
+  it('takes the admin credential only from this machine and not from a browser page', () => {
+    const cases: [string, string | undefined, Record<string, string>, boolean][] = [
+      ['loopback', '127.0.0.1', ADMIN, true],
+      ['IPv6 loopback', '::1', ADMIN, true],
+      ['IPv4-mapped loopback', '::ffff:127.0.0.1', ADMIN, true],
+      ['a phone on the network', '192.168.1.20', ADMIN, false],
+      ['an IPv6 neighbour', 'fe80::1', ADMIN, false],
+      ['a peer whose socket is gone', undefined, ADMIN, false],
+      ['a page in a browser on this machine', '127.0.0.1', { ...ADMIN, origin: 'http://127.0.0.1:8081' }, false],
+      ['another credential', '127.0.0.1', { authorization: 'Bearer owner2' }, false],
+      ['no credential', '127.0.0.1', {}, false],
+    ];
+    for (const [label, remoteAddress, headers, admin] of cases) {
+      const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+      assert.equal(isAdmin({ headers: lower, socket: { remoteAddress } } as unknown as Parameters<typeof isAdmin>[0]), admin, label);
     }
   });
 
