@@ -201,6 +201,26 @@ describe('metadata that would poison downloads', () => {
     assert.equal(got.headers.get('cache-control'), 'private, max-age=0');
   });
 
+  it('still serves an object stored with such metadata before it was checked, with safe headers instead', async () => {
+    const up = await uploads[0][1]({ contentType: 'image/jpeg' });
+    const meta = (await up.json()) as { name: string; downloadTokens: string };
+    for (const f of await filesUnder(store.dataDir)) {
+      if (!f.endsWith('.meta.json')) continue;
+      const file = path.join(store.dataDir, f);
+      const stored = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
+      if (stored.name !== meta.name) continue;
+      Object.assign(stored, { contentType: 'text/html\r\nX-Evil: 1', cacheControl: '写真', contentDisposition: 'inline\n', contentEncoding: 'gzip\r\n' });
+      await fs.writeFile(file, JSON.stringify(stored));
+    }
+    const res = await fetch(`${store.url}/v0/b/${BUCKET}/o/${encodeURIComponent(meta.name)}?alt=media&token=${meta.downloadTokens}`);
+    assert.equal(res.status, 200);
+    assert.equal((await res.arrayBuffer()).byteLength, 2000);
+    assert.deepEqual(
+      ['content-type', 'cache-control', 'content-disposition', 'content-encoding', 'x-evil'].map((h) => res.headers.get(h)),
+      ['application/octet-stream', 'private, max-age=0', 'attachment', null, null],
+    );
+  });
+
   it('serves only images and videos inline, everything else as an attachment, never sniffed', async () => {
     const cases: [string, Record<string, string>, RegExp][] = [
       ['image/jpeg', {}, /^inline$/],
