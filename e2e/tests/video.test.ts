@@ -263,6 +263,15 @@ async function trimSequence(page: Page, input: Input): Promise<Strip> {
   await step('pan to the right', () => dragBy(page, input, (s.startX + s.endX) / 2, y, 500), (b, a) => {
     assert.deepEqual([a.start, a.end], [b.start, b.end]);
   });
+  if (input === 'mouse') {
+    await step('mouse wheel over the strip', async () => {
+      await page.mouse.move((s.startX + s.endX) / 2, y);
+      await page.mouse.wheel(0, 150);
+    }, (b, a) => {
+      assert.deepEqual([a.start, a.end], [b.start, b.end], 'the range stays');
+      assert.ok(a.content < b.content, 'the pictures moved');
+    });
+  }
   await step('tap before the range', () => tapAt(page, input, s.left + 20, y), (b, a) => {
     assert.equal(a.end - a.start, b.end - b.start);
   });

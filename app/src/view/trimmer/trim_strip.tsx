@@ -132,6 +132,23 @@ export function TrimStrip(props: TrimStripProps) {
     };
   }, [duration, layout, props.uri, props.quality, settings.height]);
 
+  // A mouse wheel or touchpad over the strip pans it too (browsers only; phones pan by finger).
+  const panArea = useRef<View>(null);
+  useEffect(() => {
+    const node = panArea.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node || typeof node.addEventListener !== 'function') return;
+    const onWheel = (e: WheelEvent) => {
+      const c = live.current.context;
+      if (!c || !c.layout.scrolling) return;
+      e.preventDefault();
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      commit(scrollStrip(live.current.trim, -delta, c));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+    // The node exists once the clip is ready and the strip is drawn; commit reads only live values.
+  }, [duration]);
+
   const responders = useRef<Record<Handle | 'strip', PanResponderInstance> | null>(null);
   if (!responders.current) {
     const handleResponder = (handle: Handle): PanResponderInstance => {
@@ -202,6 +219,7 @@ export function TrimStrip(props: TrimStripProps) {
   return (
     <View style={{ width: settings.width }} testID="trim-strip" accessibilityLabel={`${start}-${end}`}>
       <View
+        ref={panArea}
         style={[{ width: settings.width, height, overflow: 'hidden' }, ownGestures]}
         testID="trim-strip-pan"
         accessibilityLabel={layout.scrolling ? 'scrolling' : 'fixed'}
