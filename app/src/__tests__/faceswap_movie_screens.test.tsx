@@ -437,14 +437,19 @@ describe('result screen', () => {
     expect(console.log).toHaveBeenCalledWith('---保存');
   });
 
-  test('a failed save says so and keeps the save button', async () => {
-    const library = { requestPermission: async () => true, saveVideo: async () => ({ isSuccess: false, errorMessage: 'full' }) };
+  test.each([
+    [true, 'The video could not be saved. Please try again.'],
+    [false, 'Allow access to the photo library to save. Please try again.'],
+  ])('a failed save (permission granted: %s) says so and keeps the save button', async (granted, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const library = { requestPermission: async () => granted, saveVideo: async () => ({ isSuccess: false, errorMessage: 'full' }) };
     const model = await withResult(new Face(200, 'http://store/result.mp4'), { library });
     await openOn(model, '/result_movie');
     fireEvent.press(await screen.findByTestId('result-save'));
-    expect(await screen.findByTestId('error-message')).toHaveTextContent('The video could not be saved. Please try again.');
+    expect(await screen.findByTestId('error-message')).toHaveTextContent(message);
     expect(screen.getByTestId('result-save')).toBeTruthy();
   });
+
 
   test.each([500, 502])('status %i shows the failure panel; OK and back open home on top', async (status) => {
     const model = await withResult(new Face(status, ''));

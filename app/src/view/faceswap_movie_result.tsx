@@ -26,11 +26,13 @@ export function FaceswapMovieResultPage() {
   const save = async () => {
     console.log('---保存');
     setFailure(null);
-    await model.requestPermission().catch(() => false);
+    const granted = await model.requestPermission().catch(() => false);
     try {
       await model.save_video();
-    } catch {
-      setFailure(t.error_save_video);
+    } catch (e) {
+      console.error(e);
+      // Saving goes ahead whatever the answer; when it then fails, a refusal is the likelier reason.
+      setFailure(granted ? t.error_save_video : t.error_permission);
     }
   };
 
