@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { signingSettings } from '../src/config.ts';
 import { encodeMarkedJpeg } from '../src/engine/image.ts';
-import { COMPOSITE_WITH_AI, ensureDevCredentials, makeDevCredentials, readProvenance, softwareAgent, type ProvenanceReport } from '../src/provenance/index.ts';
+import { COMPOSITE_WITH_AI, createResultSigner, ensureDevCredentials, makeDevCredentials, readProvenance, softwareAgent, type ProvenanceReport } from '../src/provenance/index.ts';
 import { probeClip } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
 import { videos } from './fixtures.ts';
@@ -64,20 +64,48 @@ function mdatByteFlipped(mp4: Uint8Array): Uint8Array {
   throw new Error('no mdat box in the clip');
 }
 
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+const P256 = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+const DAY = 86_400_000;
+const pkcs8Pem = async (key: CryptoKey) => x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY');
+
+/** A test CA (P-256) that issues signing certificates to order. */
+async function testCa() {
+  const keys = (await webcrypto.subtle.generateKey(P256, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const notBefore = new Date(Date.now() - DAY);
+  const notAfter = new Date(Date.now() + DAY);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: '01', name: 'CN=Test CA', notBefore, notAfter, keys, signingAlgorithm: P256,
+    extensions: [new x509.BasicConstraintsExtension(true, 0, true), new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true), await x509.SubjectKeyIdentifierExtension.create(keys.publicKey)],
+  });
+  return {
+    pem: cert.toString('pem'),
+    /** A signing certificate for a new key of `alg`; by default with what C2PA asks (EKU email protection, AKI). */
+    async issue(alg: EcKeyGenParams | RsaHashedKeyGenParams | Algorithm = P256, options: { ekus?: string[]; aki?: boolean } = {}) {
+      const leaf = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+      const extensions: x509.Extension[] = [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension(options.ekus ?? ['1.3.6.1.5.5.7.3.4']),
+      ];
+      if (options.aki !== false) extensions.push(await x509.AuthorityKeyIdentifierExtension.create(cert, false));
+      const issued = await x509.X509CertificateGenerator.create({
+        serialNumber: '02', subject: 'CN=Test signer', issuer: cert.subject, notBefore, notAfter,
+        publicKey: leaf.publicKey, signingKey: keys.privateKey, signingAlgorithm: P256, extensions,
+      });
+      return { keyPem: await pkcs8Pem(leaf.privateKey), certPem: issued.toString('pem') };
+    },
+  };
+}
+
 /** A signing certificate that is its own issuer, with its key. */
 async function selfSigned(): Promise<{ keyPem: string; certPem: string }> {
-  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(P256, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: '01',
-    name: 'CN=Self-signed signer',
-    keys,
-    signingAlgorithm: alg,
-    notBefore: new Date(Date.now() - 86_400_000),
-    notAfter: new Date(Date.now() + 86_400_000),
+    serialNumber: '01', name: 'CN=Self-signed signer', keys, signingAlgorithm: P256, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + DAY),
+    extensions: [new x509.ExtendedKeyUsageExtension(['1.3.6.1.5.5.7.3.4'])],
   });
-  return { keyPem: x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'), certPem: cert.toString('pem') };
+  return { keyPem: await pkcs8Pem(keys.privateKey), certPem: cert.toString('pem') };
 }
 
 const codes = (entries: Array<{ code: string }>) => entries.map((e) => e.code);
@@ -211,6 +239,29 @@ describe('Content Credentials of results', () => {
   });
 });
 
+describe('signing keys', () => {
+  it('signs valid Content Credentials with each kind of key a signing certificate may hold', async () => {
+    const ca = await testCa();
+    const rsa = { modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' };
+    const cases: Array<[string, EcKeyGenParams | RsaHashedKeyGenParams | Algorithm, string]> = [
+      ['EC P-256', { name: 'ECDSA', namedCurve: 'P-256' }, 'Es256'],
+      ['EC P-384', { name: 'ECDSA', namedCurve: 'P-384' }, 'Es384'],
+      ['EC P-521', { name: 'ECDSA', namedCurve: 'P-521' }, 'Es512'],
+      ['Ed25519', { name: 'Ed25519' }, 'Ed25519'],
+      ['RSA', { name: 'RSASSA-PKCS1-v1_5', ...rsa }, 'Ps256'],
+      ['RSA-PSS', { name: 'RSA-PSS', ...rsa }, 'Ps256'],
+    ];
+    const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer());
+    for (const [name, alg, expected] of cases) {
+      const signed = await createResultSigner(await ca.issue(alg)).sign(jpeg, 'image/jpeg');
+      const report = (await readProvenance(signed, { trustAnchors: ca.pem }))!;
+      assert.deepEqual(codes(report.failures), [], name);
+      assert.equal(report.state, 'Trusted', name);
+      assert.equal((report.manifest.signature_info as { alg: string }).alg, expected, name);
+    }
+  });
+});
+
 describe('signing settings', () => {
   let dir: string;
   before(async () => {
@@ -223,6 +274,8 @@ describe('signing settings', () => {
     const other = await makeDevCredentials();
     const old = await makeDevCredentials(new Date(Date.now() - 3 * 365 * 86_400_000));
     const self = await selfSigned();
+    const ca = await testCa();
+    const [serverCert, noAki] = await Promise.all([ca.issue(undefined, { ekus: ['1.3.6.1.5.5.7.3.1'] }), ca.issue(undefined, { aki: false })]);
     const [keyPem, certPem, caPem] = await Promise.all([dev.keyFile, dev.certFile, dev.caFile].map((f) => readFile(f, 'utf8')));
     const file = async (name: string, text: string) => {
       await writeFile(path.join(dir, name), text);
@@ -238,6 +291,8 @@ describe('signing settings', () => {
       ['key of another certificate', { SERVICE_SIGNING_KEY: other.keyPem, SERVICE_SIGNING_CERT: certPem }, /does not belong/],
       ['self-signed certificate', { SERVICE_SIGNING_KEY: self.keyPem, SERVICE_SIGNING_CERT: self.certPem }, /self-signed/],
       ['expired certificate', { SERVICE_SIGNING_KEY: old.keyPem, SERVICE_SIGNING_CERT: old.certPem }, /valid only from/],
+      ['a TLS server certificate', { SERVICE_SIGNING_KEY: serverCert.keyPem, SERVICE_SIGNING_CERT: serverCert.certPem }, /extended key usage must include document signing/],
+      ['no authority key identifier', { SERVICE_SIGNING_KEY: noAki.keyPem, SERVICE_SIGNING_CERT: noAki.certPem }, /authority key identifier/],
       ['chain in the wrong order', { SERVICE_SIGNING_KEY: keyPem, SERVICE_SIGNING_CERT: caPem + certPem }, /does not belong/],
       ['not a key', { SERVICE_SIGNING_KEY_FILE: await file('bad.pem', 'hello'), SERVICE_SIGNING_CERT: certPem }, /cannot be read/],
       ['no certificate', { SERVICE_SIGNING_KEY: keyPem, SERVICE_SIGNING_CERT: 'hello' }, /no PEM certificate/],

@@ -1,6 +1,7 @@
 // The key and certificate chain results are signed with: read from PEM text, checked once, and
 // described by the signing algorithm their key calls for.
 import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { AuthorityKeyIdentifierExtension, KeyUsageFlags, KeyUsagesExtension, X509Certificate as ParsedCertificate } from '@peculiar/x509';
 
 /** What a thread needs to sign: plain strings, so they can be handed to worker threads as they are. */
 export interface SigningCredentials {
@@ -20,6 +21,12 @@ export interface CheckedCredentials {
   chain: Uint8Array[];
   signer: X509Certificate;
 }
+
+/**
+ * Extended key usages C2PA readers accept of a claim signer: document signing, email protection and
+ * C2PA's own claim signing (others, and "any", make them refuse the signature).
+ */
+const SIGNER_EKUS = ['1.3.6.1.5.5.7.3.36', '1.3.6.1.5.5.7.3.4', '1.3.6.1.4.1.62558.2.1'];
 
 const PEM_CERT = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
@@ -76,6 +83,15 @@ export function checkCredentials(creds: SigningCredentials, now = new Date()): C
   if (signer.checkIssued(signer)) {
     throw new Error('the signing certificate is self-signed; sign with a certificate issued by a CA (see the README)');
   }
+  // What C2PA asks of a signing certificate beyond X.509 itself; caught here rather than at the first swap.
+  const parsed = new ParsedCertificate(signer.raw);
+  const usage = parsed.getExtension(KeyUsagesExtension);
+  if (usage && !(usage.usages & KeyUsageFlags.digitalSignature)) throw new Error('the signing certificate does not allow digitalSignature (key usage)');
+  const ekus = signer.keyUsage ?? [];
+  if (!ekus.some((oid) => SIGNER_EKUS.includes(oid)) || ekus.includes('2.5.29.37.0')) {
+    throw new Error(`the signing certificate's extended key usage must include document signing (1.3.6.1.5.5.7.3.36) or email protection, and not "any"; it has ${ekus.join(', ') || 'none'}`);
+  }
+  if (!parsed.getExtension(AuthorityKeyIdentifierExtension)) throw new Error('the signing certificate has no authority key identifier, which C2PA readers require');
   for (let i = 1; i < certs.length; i++) {
     if (!certs[i - 1].checkIssued(certs[i]) || !certs[i - 1].verify(certs[i].publicKey)) {
       throw new Error(`certificate ${i + 1} of the signing chain did not issue certificate ${i}`);

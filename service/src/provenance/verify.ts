@@ -43,7 +43,15 @@ export async function readProvenance(bytes: Uint8Array, options: ReadOptions = {
   try {
     reader = await WasmReader.fromBytes(format, bytes, JSON.stringify(settings));
   } catch (e) {
-    if (/JumbfNotFound|ProvenanceMissing/.test(String(e))) return null;
+    const text = String(e);
+    if (/JumbfNotFound|ProvenanceMissing/.test(text)) return null;
+    // Some failures (a signing certificate outside the C2PA profile) come as an error carrying the
+    // validation results rather than as a report; they are the same verdict.
+    const failed = /InvalidManifest[\s\S]*?failure: \[([\s\S]*?)\] \}/.exec(text);
+    if (failed) {
+      const failures = [...failed[1].matchAll(/code: "([^"]+)"/g)].map((m) => ({ code: m[1] }));
+      return { state: 'Invalid', manifest: {}, failures, successes: [], actions: [] };
+    }
     throw e;
   }
   try {
