@@ -154,10 +154,13 @@ describe('expression follows the target', () => {
   const TEETH_OVER_LIPS = 40;
   const closedMouths = [
     // head lowered, lips closed (the mesh reads a slight gap); the face photo smiles with its teeth
-    { name: 'a lowered head', target: 'party-02.jpg', face: 1, source: 'woman-07.jpg' },
+    { name: 'a lowered head', target: 'party-02.jpg', face: 1, source: 'woman-07.jpg', sourceOpen: 0.2, targetOpen: 0.1 },
+    // the same lips barely parted, under a face photo whose lips part just enough to show its teeth:
+    // its lips drawn onto the target's gave a toothy grin
+    { name: 'a face photo showing its teeth between lips barely parted', target: 'party-02.jpg', face: 1, source: 'man-06.jpg', sourceOpen: 0.07, targetOpen: 0.13 },
     // lips closed in a slight pout under coloured light: the face photo's smiling lips drawn shut
     // kept the smile's light lip edge and shadow, and read as parted
-    { name: 'a slight pout', target: 'party-03.jpg', face: 0, source: 'woman-07.jpg' },
+    { name: 'a slight pout', target: 'party-03.jpg', face: 0, source: 'woman-07.jpg', sourceOpen: 0.2, targetOpen: 0.1 },
   ];
   for (const c of closedMouths) it(`a closed mouth stays closed under an open smile's face photo, without its teeth: ${c.name}`, async () => {
     const source = await photo(c.source);
@@ -166,7 +169,7 @@ describe('expression follows the target', () => {
     // lip gaps of a few pixels: read on the enlarged face
     const [t, s] = [await fineMesh(before, face.box), await fineMesh(result, face.box)];
     const srcRatio = mouthRatio((await mainFace(await pixels(source))).mesh);
-    assert.ok(srcRatio > 0.2 && mouthRatio(t) < srcRatio / 2, `fixture: lips nearly closed (${mouthRatio(t).toFixed(3)}), the face photo's open (${srcRatio.toFixed(3)})`);
+    assert.ok(srcRatio > c.sourceOpen && mouthRatio(t) < c.targetOpen, `fixture: lips nearly closed (${mouthRatio(t).toFixed(3)}), the face photo's open (${srcRatio.toFixed(3)})`);
     assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
     // teeth: pixels between the lips far brighter than the lips around them
     const luma = (img: Pixels, i: number) => 0.299 * img.data[3 * i] + 0.587 * img.data[3 * i + 1] + 0.114 * img.data[3 * i + 2];

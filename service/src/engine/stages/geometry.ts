@@ -70,12 +70,15 @@ const EYE_KEEP_RATIO = 0.8;
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
  * which carry likeness, are drawn into the target's opening. A closed target mouth under a closed
- * face photo's takes the face photo's lips; under an open one it keeps its own lips (in the face
- * photo's lip colour, see the warp stage): the face photo's lips drawn shut still show the light lip
- * edge and shadow of a smile, and read as parted.
+ * face photo's takes the face photo's lips; under one open SOURCE_TEETH_SHOW or more it keeps its own
+ * lips (in the face photo's lip colour, see the warp stage): the face photo's lips drawn shut still
+ * show the teeth and light lip edge of a smile, and read as parted. A face photo's mouth open that
+ * much shows teeth along its inner lip line, which runs over their edge: where its opening is not
+ * drawn as such, its lips are sampled away from that line.
  */
 const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
+const SOURCE_TEETH_SHOW = 0.05;
 
 export function buildGeometry(meshTriangles: Uint16Array, uv: [number, number][]): FaceGeometry {
   const mouth = mouthTriangles();
@@ -134,8 +137,8 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
     if (closed) stayInPlace(tm, dst, eye);
     else placeFeature(tm, shaped, dst, eye);
   }
-  // a closed target mouth under an open face photo's keeps the target's own lips
-  const ownLips = !targetOpen && src.mouthOpen >= SOURCE_MOUTH_OPEN;
+  // a closed target mouth under a face photo's showing teeth keeps the target's own lips
+  const ownLips = !targetOpen && src.mouthOpen >= SOURCE_TEETH_SHOW;
   // the target's own open mouth or lips stay where they are: lips moved off them would show twice
   // or read as a smaller opening
   if (ownMouth || ownLips) stayInPlace(tm, dst, LIPS);
@@ -156,6 +159,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
     mesh: dst, visible, eyes: [at(LEFT_EYE), at(RIGHT_EYE)], eyesClosed: closed,
     ownMouth: ownMouth ? moved(INNER_MOUTH) : null,
     ownLips: ownLips ? at(OUTER_LIPS) : null,
+    insetLips: sealed || (ownMouth && src.mouthOpen >= SOURCE_TEETH_SHOW),
   };
 }
 

@@ -55,6 +55,8 @@ export interface FaceShape {
    * lips or a grimace.
    */
   ownLips: number[] | null;
+  /** Whether the face photo's lips are sampled away from their inner edge, which runs over its teeth. */
+  insetLips: boolean;
 }
 
 /** warp: the face photo's texture drawn onto the destination mesh. */

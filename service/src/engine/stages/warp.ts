@@ -42,9 +42,9 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
   const g = scratch(SLOT_WARP, N * 3, true);
   const drawn = new Uint8Array(N);
   const tri = geo.triangles;
-  // a closed mouth over an open face photo's (the opening is not drawn): its lips are sampled off
-  // the teeth
-  const sm = shape.visible[geo.mouthStart] ? src.mesh : insetLips(src.mesh);
+  // a face photo's open mouth whose opening is not drawn as its own (the target's mouth is closed, or
+  // shows its own interior): its lips are sampled off the teeth
+  const sm = shape.insetLips ? insetLips(src.mesh) : src.mesh;
   const tex = src.texture;
   for (let t = 0; t < tri.length / 3; t++) {
     if (!shape.visible[t] || !src.visible[t]) continue;
