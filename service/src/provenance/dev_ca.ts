@@ -2,7 +2,7 @@
 // readers refuse a self-signed signing certificate). Only for local runs and tests; nobody else trusts
 // this CA, so results signed with it validate only where dev-ca.pem is given as a trust anchor.
 import { webcrypto } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { checkCredentials, pemCertificates } from './credentials.ts';
@@ -71,32 +71,40 @@ export async function makeDevCredentials(now = new Date()): Promise<{ keyPem: st
   return { keyPem: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY'), certPem: cert.toString('pem'), caPem: ca.toString('pem') };
 }
 
-async function writeAtomic(file: string, text: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode });
-  await chmod(tmp, mode);
-  await rename(tmp, file);
-}
-
 /**
  * The development credential in `dir`: the one made by an earlier run when it is still usable, else
  * a new one (also when the old one expired or was damaged).
  */
 export async function ensureDevCredentials(dir: string): Promise<DevCredentialFiles> {
   const files = { dir, keyFile: path.join(dir, 'signing-key.pem'), certFile: path.join(dir, 'signing-cert.pem'), caFile: path.join(dir, 'dev-ca.pem') };
+  const usable = async () => {
+    try {
+      const [keyPem, certPem, caPem] = await Promise.all([readFile(files.keyFile, 'utf8'), readFile(files.certFile, 'utf8'), readFile(files.caFile, 'utf8')]);
+      // A week of margin, so a long run does not outlive its certificate.
+      const { signer } = checkCredentials({ keyPem, certPem }, new Date(Date.now() + 7 * DAY));
+      const [ca] = pemCertificates(caPem);
+      return Boolean(ca && signer.checkIssued(ca) && signer.verify(ca.publicKey));
+    } catch {
+      return false; // missing or unusable
+    }
+  };
+  if (await usable()) return { ...files, created: false };
+  // The three files appear together: written into a folder of their own (readable by its owner only),
+  // which then takes the place of the old one, so two starts at once never mix two credentials.
+  await mkdir(path.dirname(dir), { recursive: true });
+  const fresh = await mkdtemp(`${dir}.new-`);
   try {
-    const [keyPem, certPem, caPem] = await Promise.all([readFile(files.keyFile, 'utf8'), readFile(files.certFile, 'utf8'), readFile(files.caFile, 'utf8')]);
-    // A week of margin, so a long run does not outlive its certificate.
-    const { signer } = checkCredentials({ keyPem, certPem }, new Date(Date.now() + 7 * DAY));
-    const [ca] = pemCertificates(caPem);
-    if (ca && signer.checkIssued(ca) && signer.verify(ca.publicKey)) return { ...files, created: false };
-  } catch {
-    // missing or unusable: make a new one
+    const made = await makeDevCredentials();
+    await writeFile(path.join(fresh, path.basename(files.caFile)), made.caPem, { mode: 0o644 });
+    await writeFile(path.join(fresh, path.basename(files.certFile)), made.certPem, { mode: 0o644 });
+    await writeFile(path.join(fresh, path.basename(files.keyFile)), made.keyPem, { mode: 0o600 });
+    await rm(dir, { recursive: true, force: true });
+    await rename(fresh, dir);
+  } catch (e) {
+    await rm(fresh, { recursive: true, force: true });
+    // another start made one meanwhile
+    if (await usable()) return { ...files, created: false };
+    throw e;
   }
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const made = await makeDevCredentials();
-  await writeAtomic(files.caFile, made.caPem, 0o644);
-  await writeAtomic(files.certFile, made.certPem, 0o644);
-  await writeAtomic(files.keyFile, made.keyPem, 0o600);
   return { ...files, created: true };
 }
