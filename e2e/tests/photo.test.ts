@@ -1,12 +1,13 @@
 // The photo flow in Chromium, through the real screens, against a real store and face service.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectNotWaiting, id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app.ts';
 import { launchBrowser, snapshot, withPage } from '../harness/browser.ts';
-import { photo } from '../harness/paths.ts';
+import { fixturesDir, photo, video } from '../harness/paths.ts';
 import { startStack, type E2EStack } from '../harness/stack.ts';
 
 let stack: E2EStack;
@@ -186,21 +187,105 @@ describe('photo flow in the browser', () => {
       await loadedImage(page, 'tile-woman-0-img');
     }));
 
-  test('deep links: "/home" opens the home screen, and "/home" on top keeps the last result', () =>
+  test('deep links: "/home" opens the home screen; the result\'s way home returns to it, so rounds do not pile up', () =>
     withPage(browser, 'deep-link-home', {}, async (page) => {
       await toSingleDst(page, photo('single-01.jpg'), '/home');
       const first = await swapAndWaitForResult(page);
       assert.equal(new URL(page.url()).pathname, '/result');
+      assert.ok(first.width > 0);
 
       await id(page, 'back-button').click();
       await page.waitForURL((u) => u.pathname === '/home');
       await id(page, 'faceswap-home').waitFor();
+      const historyAfterFirst = await page.evaluate(() => window.history.length);
+      // Nothing of the round is left underneath, not even hidden.
+      assert.equal(await page.locator('[data-testid="faceswap-result"]').count(), 0);
+      assert.equal(await page.locator('[data-testid="faceswap-dst"]').count(), 0);
 
-      // The result screen is still underneath, showing the same result.
-      await page.goBack();
-      await page.waitForURL((u) => u.pathname === '/result');
-      const again = await loadedImage(page, 'result-image');
-      assert.equal(again.src, first.src);
-      assert.ok(again.width > 0);
+      // A second round, home again through the back control.
+      await id(page, 'tile-woman-1').click();
+      await loadedImage(page, 'src-image');
+      await pickFile(page, id(page, 'src-create'), photo('single-02.jpg'));
+      await loadedImage(page, 'dst-image');
+      await swapAndWaitForResult(page);
+      await id(page, 'back-button').click();
+      await page.waitForURL((u) => u.pathname === '/home');
+      await id(page, 'faceswap-home').waitFor();
+      assert.equal(await page.locator('[data-testid="faceswap-result"]').count(), 0);
+      // The start screen and the opened "/home", as before the rounds.
+      assert.equal(await page.locator('[data-testid="faceswap-home"]').count(), 2);
+      // The browser's history did not grow either.
+      assert.equal(await page.evaluate(() => window.history.length), historyAfterFirst);
+    }));
+
+  test('the service dying mid-swap: the wait ends with its message and a way back; started again, the next press swaps', () =>
+    withPage(browser, 'service-dies-mid-swap', {}, async (page) => {
+      await toSingleDst(page, photo('single-02.jpg'));
+      await id(page, 'dst-swap').click();
+      await id(page, 'loading').waitFor();
+      // While waiting, the way back stays offered.
+      await id(page, 'back-button').waitFor();
+      await stack.stopService();
+      try {
+        const message = id(page, 'error-message');
+        await message.waitFor({ timeout: SWAP_TIMEOUT });
+        assert.match((await message.textContent()) ?? '', /The face service could not be reached or did not answer/);
+        await expectNotWaiting(page);
+        await snapshot(page, 'service-dies-mid-swap-shown');
+      } finally {
+        await stack.startService();
+      }
+      await id(page, 'dst-swap').click();
+      await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
+      await loadedImage(page, 'result-image');
+    }));
+
+  test('a store that drops every upload: the face screen says so within 15 s, in Russian, and the screen works again', () =>
+    withPage(browser, 'store-unreachable-ru', { locale: 'ru-RU' }, async (page) => {
+      await toSingleDst(page, photo('single-01.jpg'));
+      const res = await fetch(`${stack.storeUrl}/_faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ kind: 'upload', reset: true, times: 1000 }),
+      });
+      assert.equal(res.status, 200);
+      try {
+        const started = Date.now();
+        await id(page, 'dst-swap').click();
+        const message = id(page, 'error-message');
+        await message.waitFor({ timeout: 15_000 });
+        const waited = Date.now() - started;
+        assert.equal(await message.textContent(), 'Не удалось загрузить фотографию. Повторите попытку.');
+        assert.ok(waited < 15_000, `said after ${waited} ms`);
+        await expectNotWaiting(page);
+        await snapshot(page, 'store-unreachable-ru-shown');
+      } finally {
+        await fetch(`${stack.storeUrl}/_faults`, { method: 'DELETE' });
+      }
+      await id(page, 'dst-swap').click();
+      await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
+    }));
+
+  test('a file that is not a photo, picked on home or as the face photo, is said at once and opens nothing', () =>
+    withPage(browser, 'not-a-photo', {}, async (page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await openApp(page, stack.appUrl);
+      await pickFile(page, id(page, 'gallery-button'), video('face-6s.mp4'));
+      const message = id(page, 'error-message');
+      await message.waitFor({ timeout: 5000 });
+      assert.equal(await message.textContent(), 'This file is not a photo. Please choose a photo.');
+      assert.equal(new URL(page.url()).pathname, '/');
+      await snapshot(page, 'not-a-photo-home');
+
+      await id(page, 'tile-woman-0').click();
+      await loadedImage(page, 'src-image');
+      await pickFile(page, id(page, 'src-create'), path.join(fixturesDir, 'README.md'));
+      await id(page, 'error-message').waitFor({ timeout: 5000 });
+      assert.equal(await id(page, 'error-message').textContent(), 'This file is not a photo. Please choose a photo.');
+      assert.equal(new URL(page.url()).pathname, '/src');
+      assert.equal(await id(page, 'dst-swap').count(), 0);
+      await snapshot(page, 'not-a-photo-face');
+      assert.deepEqual(errors, []);
     }));
 });

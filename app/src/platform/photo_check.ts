@@ -2,8 +2,8 @@ import { http } from './http';
 
 /** A picked file whose bytes are no image the app and the face service can use. */
 export class NotAPhotoError extends Error {
-  constructor(uri: string) {
-    super(`The picked file is not a photo: ${uri.slice(0, 80)}`);
+  constructor(what: string) {
+    super(`The picked file is not a photo: ${what.slice(0, 120)}`);
     this.name = 'NotAPhotoError';
   }
 }

@@ -1,6 +1,6 @@
 // The phone's photo picker; the same call serves phones and browsers.
 import { pickOneFromLibrary } from './library_picker';
-import { ensurePhoto } from './photo_check';
+import { ensurePhoto, NotAPhotoError } from './photo_check';
 
 export interface PhotoPicker {
   /**
@@ -22,5 +22,11 @@ export function checkedPicker(pick: () => Promise<string | null>): PhotoPicker {
   };
 }
 
-// Images only, full quality: the picked file is used as it is.
-export const photoPicker: PhotoPicker = checkedPicker(() => pickOneFromLibrary({ mediaTypes: ['images'], quality: 1 }));
+// Images only, full quality: the picked file is used as it is. In a browser the picker itself
+// refuses a file that is neither an image nor a video; that is the same "not a photo".
+export const photoPicker: PhotoPicker = checkedPicker(() =>
+  pickOneFromLibrary({ mediaTypes: ['images'], quality: 1 }).catch((e: unknown) => {
+    if (e instanceof Error && /unsupported file type/i.test(e.message)) throw new NotAPhotoError(e.message);
+    throw e;
+  }),
+);
