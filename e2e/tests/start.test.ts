@@ -215,7 +215,8 @@ describe('npm start', () => {
   type Key = 'store' | 'service' | 'app';
   const health = (key: Key, ports: Record<Key, number>) =>
     ({
-      store: `http://127.0.0.1:${ports.store}${new URL(catalogueImage()).pathname}`,
+      // The catalogue photo's download, with its token: clients may not read bare metadata.
+      store: `http://127.0.0.1:${ports.store}${new URL(catalogueImage()).pathname}${new URL(catalogueImage()).search}`,
       service: `http://127.0.0.1:${ports.service}/healthz`,
       app: `http://127.0.0.1:${ports.app}/`,
     })[key];
