@@ -36,16 +36,38 @@ async function photoCase(creds: { keyPem: string; certPem: string; caPem: string
   const swap = () => engine.swap(target, [{ target: { kind: 'prominent' }, source: face }]);
   const plain: number[] = [];
   const signed: number[] = [];
+  // The encode stage, as the engine times it, holds the signing: its difference is far less noisy
+  // than that of whole swaps on a shared machine.
+  const encodePlain: number[] = [];
+  const encodeSigned: number[] = [];
   let jpeg: Uint8Array | undefined;
   for (let i = 0; i < RUNS + 2; i++) {
     // alternating, so drift in the machine's load hits both alike; the first two warm up
-    useSigning(null);
-    const [a] = await timed(swap);
-    useSigning(creds);
-    const [b, r] = await timed(swap);
+    const unsignedRun = async () => {
+      useSigning(null);
+      return timed(swap);
+    };
+    const signedRun = async () => {
+      useSigning(creds);
+      return timed(swap);
+    };
+    // which goes first alternates too, so neither always follows the other
+    let plainRun: Awaited<ReturnType<typeof unsignedRun>>;
+    let signRun: Awaited<ReturnType<typeof signedRun>>;
+    if (i % 2) {
+      plainRun = await unsignedRun();
+      signRun = await signedRun();
+    } else {
+      signRun = await signedRun();
+      plainRun = await unsignedRun();
+    }
+    const [a, u] = plainRun;
+    const [b, r] = signRun;
     if (i >= 2) {
       plain.push(a);
       signed.push(b);
+      encodePlain.push(u.timings?.encode ?? NaN);
+      encodeSigned.push(r.timings?.encode ?? NaN);
     }
     jpeg = r.jpeg;
   }
@@ -58,7 +80,13 @@ async function photoCase(creds: { keyPem: string; certPem: string; caPem: string
   const signer = createResultSigner(creds);
   const alone: number[] = [];
   for (let i = 0; i < RUNS * 2; i++) alone.push((await timed(() => signer.sign(unsigned, 'image/jpeg')))[0]);
-  return { plain: median(plain), signed: median(signed), alone: median(alone), bytes: unsigned.length };
+  return {
+    plain: median(plain),
+    signed: median(signed),
+    encodeAdded: median(encodeSigned) - median(encodePlain),
+    alone: median(alone),
+    bytes: unsigned.length,
+  };
 }
 
 async function clipCase(creds: { keyPem: string; certPem: string }) {
@@ -115,7 +143,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|');
   console.log(
     `| 1 MP photo swap (JPEG) | ${mb(photo.bytes)} | ${ms(photo.plain)} ms | ${ms(photo.alone)} ms | ${ms(photo.signed)} ms | ` +
-      `${ms(photo.signed - photo.plain)} ms (alone: ${ms(photo.alone)} ms) | ≤ 20 ms |`,
+      `${ms(photo.encodeAdded)} ms (encode stage; whole swaps ${ms(photo.signed - photo.plain)} ms) | ≤ 20 ms |`,
   );
   console.log(
     `| 10 s 720p clip swap (MP4) | ${mb(clip.bytes)} | ${(clip.swapMs / 1000).toFixed(2)} s | ${ms(clip.signMs)} ms | ${((clip.swapMs + clip.signMs) / 1000).toFixed(2)} s | ` +
