@@ -9,7 +9,7 @@ import { getStorage } from 'firebase-admin/storage';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { EngineRunner } from '../src/pool.ts';
-import { createResultStore } from '../src/storage.ts';
+import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { probeClip, run } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
 import { cosine } from '../src/engine/similarity.ts';
@@ -46,6 +46,7 @@ describe('POST /default/faceswap-video', () => {
     return `${storeUrl}/v0/b/${bucketName}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
   }
   let adminApp: ReturnType<typeof initializeApp>;
+  let resultStore: ResultStore;
 
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'video-test-store-'));
@@ -54,6 +55,7 @@ describe('POST /default/faceswap-video', () => {
     storeUrl = store.url.replace(/\/$/, '');
     const emulatorHost = new URL(storeUrl).host;
     const storage = createResultStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
+    resultStore = storage;
     adminApp = initializeApp({ projectId, storageBucket: bucketName }, `video-test-${randomUUID()}`);
     // The store's admin credential, as the service's own client sends it.
     getStorage(adminApp).bucket().storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
@@ -162,6 +164,29 @@ describe('POST /default/faceswap-video', () => {
     assert.ok(Math.abs(frames - 300) <= 1, `10 s at 30 fps is 300 frames, got ${frames}`);
     // That clip has no sound; the result has none either rather than failing.
     assert.equal((await probeClip(file)).hasAudio, false);
+  });
+
+  it('answers within its deadline when the store hangs on the finished clip', async () => {
+    const timeoutMs = 25_000;
+    const hurried = await buildApp({ engine: noEngine, storage: resultStore, allowedOrigins: [storeUrl], video: { pool, timeoutMs } });
+    closers.unshift(() => hurried.close());
+    store.faults.inject({ kind: 'upload', hang: true, times: 20, namePrefix: 'results/' });
+    try {
+      const started = Date.now();
+      const { status, json } = await swap(hurried, {
+        video_url: urls['face-6s.mp4'],
+        start_ms: 1000,
+        end_ms: 1500,
+        src_img: urls['woman-03.jpg'],
+        dst_img: urls['man-01.jpg'],
+      });
+      const took = Date.now() - started;
+      assert.equal(status, 503, JSON.stringify(json));
+      assert.match(String(json.errorMessage), /store/);
+      assert.ok(took < timeoutMs + 2000, `answered after ${took} ms`);
+    } finally {
+      store.faults.clear();
+    }
   });
 
   const refusals: Array<{ name: string; target?: 'small'; body: () => Record<string, unknown>; status: number; message: RegExp }> = [
