@@ -133,8 +133,6 @@ describe('expression follows the target', () => {
     // the same lids under a face photo whose eyes are open less wide (0.30): still open eyes pasted
     // onto a face looking down
     { name: 'looking down, a less wide-eyed face photo', target: 'party-02.jpg', face: 1, source: 'man-06.jpg', opening: 0.06 },
-    // head lowered, lids half down over made-up eyes (0.24)
-    { name: 'head lowered, lids half down', target: 'party-01.jpg', face: 1, source: 'man-01.jpg', opening: 0.06 },
   ];
   for (const c of closedEyes) {
     it(`closed eyes stay closed: ${c.name}`, async () => {
@@ -149,6 +147,16 @@ describe('expression follows the target', () => {
       assert.ok(Math.abs(eyeRatio(s) - eyeRatio(t)) <= c.opening, `eye opening of the result ${eyeRatio(s).toFixed(3)} vs the target's ${eyeRatio(t).toFixed(3)}`);
     });
   }
+
+  it("a portrait's own narrow eyes take the face photo's, which carry its likeness", async () => {
+    // a lid gap of 0.24 on a level, frontal face is the person's eye shape, not lowered lids
+    const { t, before, result } = await swapAndMeasure(await photo('woman-09.jpg'), await photo('man-01.jpg'));
+    assert.ok(eyeRatio(t) > 0.22 && eyeRatio(t) < 0.26, `fixture: narrow eyes (${eyeRatio(t).toFixed(3)})`);
+    for (const contour of [LEFT_EYE, RIGHT_EYE]) {
+      const diff = polygonDiff(before, result, contour.flatMap((j) => [t[2 * j], t[2 * j + 1]]));
+      assert.ok(diff > 12, `the face photo's eye is drawn (changed by ${diff.toFixed(1)} a channel)`);
+    }
+  });
 
   /** Luma above the lips' median from which a pixel between the lips reads as teeth. */
   const TEETH_OVER_LIPS = 40;

@@ -59,12 +59,12 @@ const SHAPE_TURN_NONE = 0.7;
  * Target eyes open less than EYE_CLOSED (lid gap over width, mean of both eyes), or less than
  * EYE_LOWERED and than EYE_KEEP_RATIO of the face photo's, keep their own eye region: the face photo's
  * iris squeezed between lowered lids still reads as open eyes, and on closed lids it smears. On a
- * lowered head the mesh reads lids half down or closed at 0.21-0.24, so a face photo's eyes open
- * a fifth wider already stare. Narrow eyes that are simply a person's own shape (0.25 and up) take
- * the face photo's, which carry likeness.
+ * lowered head the mesh reads closed lids at 0.21-0.23, so a face photo's eyes open a fifth wider
+ * already stare. Narrow eyes that are simply a person's own shape (0.24 and up, as some portraits
+ * read) take the face photo's, which carry likeness: kept, the likeness went.
  */
 const EYE_CLOSED = 0.18;
-const EYE_LOWERED = 0.25;
+const EYE_LOWERED = 0.23;
 const EYE_KEEP_RATIO = 0.8;
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
