@@ -7,7 +7,7 @@ import { killChildrenOnSignals, type ManagedProcess } from '../../scripts/lib/pr
 import { startServiceProcess, startStoreProcess } from '../../scripts/lib/stack.ts';
 import { startStaticServer, type StaticServer } from '../../scripts/lib/static_server.ts';
 import { bakedEnv, ensureWebBuild, readBuildStamp } from '../../scripts/lib/web_build.ts';
-import { ensureDevCredentials } from '../../service/src/provenance/dev_ca.ts';
+import { ensureDevCredentials } from '@faceswap/service/provenance';
 import { buildCacheDir } from './paths.ts';
 
 export interface E2EStack {

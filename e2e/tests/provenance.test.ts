@@ -9,7 +9,7 @@ import { id, loadedImage, openApp, pickFile, SWAP_TIMEOUT } from '../harness/app
 import { launchBrowser, withPage } from '../harness/browser.ts';
 import { photo, video } from '../harness/paths.ts';
 import { startStack, type E2EStack } from '../harness/stack.ts';
-import { COMPOSITE_WITH_AI, readProvenance } from '../../service/src/provenance/index.ts';
+import { COMPOSITE_WITH_AI, readProvenance } from '@faceswap/service/provenance';
 
 const VIDEO_TIMEOUT = 180_000;
 
