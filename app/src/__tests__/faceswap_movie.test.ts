@@ -2,7 +2,7 @@
  * @jest-environment ./src/test_utils/node_env.js
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -321,7 +321,7 @@ test('a clip larger than one upload chunk reports progress up to the whole', asy
   const model = new FaceSwapMovieModel();
   const shares: number[] = [];
   model.addListener(() => shares.push(model.upload_progress ?? -1));
-  const url = await model.uploadVideo({ path: file });
+  const url = await model.uploadVideo({ path: file }).finally(() => rmSync(file, { force: true }));
   expect(url).toMatch(/\/o\/videos%2F[A-Za-z0-9]{10}\?/);
   expect(shares.filter((s) => s > 0 && s < 1).length).toBeGreaterThan(0);
   expect(shares.at(-2)).toBe(1);
