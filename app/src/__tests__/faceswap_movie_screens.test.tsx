@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Face } from '../domain/face';
 import { appModelsWith } from '../model/app_models';
 import { FaceSwapMovieModel, PersonNotInClipError, type FaceSwapMovieModelOptions } from '../model/faceswap_movie';
+import { NotAPhotoError } from '../platform/photo_check';
 import type { RouteName } from '../routes';
 import { renderWithApp } from '../test_utils/render_with_app';
 import { TrimController } from '../view/trimmer/trim_controller';
@@ -483,5 +484,46 @@ describe('opened by a reload or a typed address, with nothing in the model', () 
     await model.getImage('src');
     const view = await openOn(model, '/dst_movie_image');
     await waitFor(() => expect(stack(view)).toEqual(['/', '/home']));
+  });
+});
+
+describe('photo picks in the clip flow that fail', () => {
+  const NOT_A_PHOTO = 'This file is not a photo. Please choose a photo.';
+  const UNREADABLE = 'The image could not be loaded.';
+
+  // The trimming screen's sheet picks the face in the clip; the face-in-clip screen's, the face to put in.
+  async function sheetOn(where: 'trimming' | 'face-in-clip', failure: Error) {
+    const pickImage = jest.fn<Promise<string | null>, []>();
+    if (where === 'face-in-clip') pickImage.mockResolvedValueOnce('file:///in-clip.jpg');
+    pickImage.mockRejectedValueOnce(failure);
+    const model = movie({ picker: { pickImage } });
+    if (where === 'trimming') {
+      await model.getVideo();
+      const view = await openOn(model, '/src_movie');
+      await screen.findByTestId('trimmer-view');
+      await act(async () => lastPlayer().ready(6));
+      fireEvent.press(screen.getByTestId('trimmer-use'));
+      fireEvent.press(screen.getByTestId('src-movie-pick'));
+      return { view, model, pickImage, screenId: 'trimmer-view' };
+    }
+    await model.getImage('src');
+    const view = await openOn(model, '/src_movie_image');
+    fireEvent.press(await screen.findByTestId('src-movie-create'));
+    fireEvent.press(screen.getByTestId('dst-movie-pick'));
+    return { view, model, pickImage, screenId: 'faceswap-movie-src-image' };
+  }
+
+  test.each([
+    ['trimming', 'a file that is no photo', new NotAPhotoError('file:///notes.txt'), NOT_A_PHOTO],
+    ['trimming', 'a photo that cannot be read', new Error('read failed'), UNREADABLE],
+    ['face-in-clip', 'a file that is no photo', new NotAPhotoError('file:///clip.mp4'), NOT_A_PHOTO],
+    ['face-in-clip', 'a photo that cannot be read', new Error('read failed'), UNREADABLE],
+  ] as const)('%s sheet, %s: says so, stays on the screen and keeps nothing', async (where, _what, failure, text) => {
+    const { view, model, pickImage, screenId } = await sheetOn(where, failure);
+    await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(where === 'trimming' ? 1 : 2));
+    await waitFor(() => expect(screen.getByTestId('error-message')).toHaveTextContent(text));
+    expect(screen.getByTestId(screenId)).toBeTruthy();
+    expect(stack(view).at(-1)).toBe(where === 'trimming' ? '/src_movie' : '/src_movie_image');
+    expect(model.has(where === 'trimming' ? 'src_image' : 'dst_image')).toBe(false);
   });
 });

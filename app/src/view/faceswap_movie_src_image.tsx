@@ -37,7 +37,8 @@ export function FaceswapMovieSrcImagePage() {
     try {
       await model.getImage('dst');
     } catch (e) {
-      if (movieFailureKind(e) !== 'cancelled') setFailure(t.error_image);
+      const kind = movieFailureKind(e);
+      if (kind !== 'cancelled') setFailure(kind === 'not_photo' ? t.error_not_photo : t.error_image);
       return;
     }
     navigation.push('/dst_movie_image');

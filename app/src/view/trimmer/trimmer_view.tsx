@@ -71,7 +71,8 @@ export function TrimmerView(props: { model: FaceSwapMovieModel }) {
       await model.getImage('src');
     } catch (e) {
       // Leaving the picker without a photo keeps the sheet open, without a message.
-      if (movieFailureKind(e) !== 'cancelled') setFailure(t.error_image);
+      const kind = movieFailureKind(e);
+      if (kind !== 'cancelled') setFailure(kind === 'not_photo' ? t.error_not_photo : t.error_image);
       return;
     }
     navigation.push('/src_movie_image');
