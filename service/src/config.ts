@@ -13,6 +13,8 @@ export interface Settings {
   bucket: string;
   /** host:port of the local store, or undefined for real Cloud Storage. */
   emulatorHost?: string;
+  /** Token of the local store's admin credential (STORE_ADMIN_TOKEN, the same setting the store reads). */
+  storeAdminToken: string;
   storePublicUrl: string;
   allowedOrigins: string[];
   corsOrigins: string[] | '*';
@@ -193,6 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     projectId: env.FIREBASE_PROJECT_ID || 'demo-faceswap',
     bucket: env.FIREBASE_STORAGE_BUCKET || 'demo-faceswap.appspot.com',
     emulatorHost,
+    storeAdminToken: env.STORE_ADMIN_TOKEN?.trim() || 'owner',
     storePublicUrl,
     allowedOrigins: [...new Set(origins('SERVICE_ALLOWED_ORIGINS', allowed.length ? allowed : defaults))],
     corsOrigins: cors.length === 0 || cors.includes('*') ? '*' : origins('SERVICE_CORS_ORIGINS', cors),

@@ -33,6 +33,7 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     projectId: settings.projectId,
     bucket: settings.bucket,
     emulatorHost: settings.emulatorHost,
+    adminToken: settings.storeAdminToken,
     publicUrl: settings.storePublicUrl,
   });
   const app = await buildApp({

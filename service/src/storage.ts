@@ -9,6 +9,8 @@ export interface StorageOptions {
   bucket: string;
   /** host:port of a local store; unset means real Cloud Storage with application default credentials. */
   emulatorHost?: string;
+  /** Token of the local store's admin credential; default the Firebase emulators' "owner". */
+  adminToken?: string;
   /** Origin put into download URLs when the request gives no better one. */
   publicUrl: string;
 }
@@ -110,7 +112,8 @@ export function createResultStore(options: StorageOptions): ResultStore {
   // The local store takes writes and metadata reads only with the credential Firebase's emulators give the
   // Admin SDK; the storage client sends no credential of its own to an emulator.
   if (options.emulatorHost) {
-    bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
+    const authorization = `Bearer ${options.adminToken || 'owner'}`;
+    bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: authorization } }) });
   }
   const publicOrigin = new URL(options.publicUrl).origin;
   const validation = uploadValidation();

@@ -3,13 +3,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { ObjectMeta } from './objects.ts';
 
+/** The token of the Firebase emulators' admin credential, used when STORE_ADMIN_TOKEN sets none. */
+export const DEFAULT_ADMIN_TOKEN = 'owner';
+
 /**
- * The credential the Firebase emulators take for the Admin SDK. It is no secret, so it counts only from
- * this machine (the face service and the seeding reach the store on loopback) and never from a page in a
- * browser (which always names its Origin when it can set a header): a phone or anyone else on the
- * network gets what the rules grant, whatever it sends.
+ * The admin credential: `Bearer <STORE_ADMIN_TOKEN>`, by default the one the Firebase emulators take.
+ * The face service reads the same setting. Even so it counts only from this machine (the face service
+ * and the seeding reach the store on loopback) and never from a page in a browser (which always names
+ * its Origin when it can set a header): a phone or anyone else on the network gets what the rules
+ * grant, whatever it sends.
  */
-export const ADMIN_AUTHORIZATION = 'Bearer owner';
+export function adminAuthorization(env: NodeJS.ProcessEnv = process.env): string {
+  return `Bearer ${env.STORE_ADMIN_TOKEN?.trim() || DEFAULT_ADMIN_TOKEN}`;
+}
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
@@ -29,7 +35,7 @@ export const CLIENT_READ_WINDOW_MS = 10 * 60_000;
 
 export function isAdmin(req: Pick<IncomingMessage, 'headers' | 'socket'>): boolean {
   const v = req.headers.authorization;
-  if (typeof v !== 'string' || v.trim() !== ADMIN_AUTHORIZATION) return false;
+  if (typeof v !== 'string' || v.trim() !== adminAuthorization()) return false;
   return req.headers.origin === undefined && isLoopback(req.socket?.remoteAddress);
 }
 

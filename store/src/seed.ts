@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { buildCatalogueConfig, catalogueEntries, catalogueToken, loadCatalogue, type Catalogue, type CataloguePhoto } from './catalogue.ts';
 import { DEFAULT_BUCKET, DEFAULT_HOST, DEFAULT_PORT, repoRoot, settingsFromEnv } from './config.ts';
 import { CATALOGUE_PHOTOS_DIR } from './fixtures.ts';
-import { ADMIN_AUTHORIZATION } from './rules.ts';
+import { adminAuthorization } from './rules.ts';
 
 export const DEFAULT_FIXTURES_DIR = CATALOGUE_PHOTOS_DIR;
 export const DEFAULT_CONFIG_PATH = path.join(repoRoot, 'app/config/sample_images.json');
@@ -43,7 +43,7 @@ export function storeTarget(storeUrl: string, bucket: string): SeedTarget {
   return {
     bucket,
     async tokensOf(name) {
-      const res = await fetch(`${base}/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}`, { headers: { Authorization: ADMIN_AUTHORIZATION } });
+      const res = await fetch(`${base}/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}`, { headers: { Authorization: adminAuthorization() } });
       if (res.status === 404) return null;
       if (!res.ok) throw new Error(`store answered ${res.status} for ${name}`);
       const meta = (await res.json()) as { metadata?: Record<string, unknown> };
@@ -59,7 +59,7 @@ export function storeTarget(storeUrl: string, bucket: string): SeedTarget {
       ]);
       const res = await fetch(`${base}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=multipart&name=${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, Authorization: ADMIN_AUTHORIZATION },
+        headers: { 'Content-Type': `multipart/related; boundary=${boundary}`, Authorization: adminAuthorization() },
         body,
       });
       if (!res.ok) throw new Error(`store refused ${name}: ${res.status} ${await res.text()}`);
