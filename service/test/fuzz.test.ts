@@ -11,10 +11,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
+import { rawExchange, startStoreProcess, type RawAnswer, type StoreProcess } from '@faceswap/store/testing';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { photo } from './helpers.ts';
-import { rawExchange, type RawAnswer } from './raw_http.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bucket = 'demo-faceswap.appspot.com';

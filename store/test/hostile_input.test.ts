@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
+import { rawExchange, startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
 import { BUCKET, adminMeta, bytes, filesUnder, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;
@@ -245,40 +244,6 @@ describe('metadata that would poison downloads', () => {
   });
 });
 
-/** Writes `pieces` to a raw connection (pausing `gapMs` between them) and collects what comes back until it closes. */
-function rawExchange(port: number, pieces: (string | Buffer)[], gapMs = 0, giveUpMs = 15_000): Promise<{ text: string; closedAfterMs: number }> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const socket = net.connect(port, '127.0.0.1');
-    const parts: Buffer[] = [];
-    let closed = false;
-    const giveUp = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`still open after ${giveUpMs} ms: ${Buffer.concat(parts).toString()}`));
-    }, giveUpMs);
-    socket.on('data', (c) => parts.push(c));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      closed = true;
-      clearTimeout(giveUp);
-      resolve({ text: Buffer.concat(parts).toString('latin1'), closedAfterMs: Date.now() - started });
-    });
-    (async () => {
-      for (const p of pieces) {
-        if (closed) return;
-        socket.write(p);
-        if (gapMs) await sleep(gapMs);
-      }
-    })().catch(() => undefined);
-  });
-}
-
-function parseAnswer(text: string): { status: number; body: string } {
-  const m = /^HTTP\/1\.1 (\d{3}) [^\r]*\r\n[\s\S]*?\r\n\r\n([\s\S]*)$/.exec(text);
-  if (!m) throw new Error(`not an HTTP answer: ${JSON.stringify(text.slice(0, 200))}`);
-  return { status: Number(m[1]), body: m[2] };
-}
-
 describe('malformed HTTP and slow senders', () => {
   let store: Store;
   // Short windows, so that a test shows the cut-off in a second or two instead of the real ten.
@@ -301,24 +266,24 @@ describe('malformed HTTP and slow senders', () => {
       ['headers that never end', `GET /_health HTTP/1.1\r\nHost: s\r\n`, 408],
     ];
     for (const [label, request, status] of cases) {
-      const { text } = await rawExchange(store.port, [request]);
-      const answer = parseAnswer(text);
-      assert.equal(answer.status, status, `${label}: ${text.slice(0, 300)}`);
+      const answer = await rawExchange(store.port, [request], { waitMs: 15_000 });
+      assert.ok(answer.closed, `${label}: still open after 15 s`);
+      assert.equal(answer.status, status, `${label}: ${answer.body.slice(0, 300)}`);
       assert.equal(typeof JSON.parse(answer.body).errorMessage, 'string', `${label}: ${answer.body}`);
     }
   });
 
   it('cuts off a body that trickles, keeps one that comes slowly but steadily, and stores nothing of the first', async () => {
     const head = (name: string, length: number) => `POST /v0/b/${BUCKET}/o?name=images%2F${name} HTTP/1.1\r\nHost: s\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
-    const trickle = rawExchange(store.port, [head('Trickle001', 1000), ...Array.from({ length: 1000 }, () => 'x')], 100);
+    const trickle = rawExchange(store.port, [head('Trickle001', 1000), ...Array.from({ length: 1000 }, () => 'x')], { gapMs: 100, waitMs: 15_000 });
     // 1 KiB every 200 ms: above the floor of 2 KiB per 800 ms, so 32 KiB take about 6 s and get through.
-    const steady = rawExchange(store.port, [head('Steady0001', 32 * 1024), ...Array.from({ length: 32 }, () => Buffer.alloc(1024, 7))], 200);
+    const steady = rawExchange(store.port, [head('Steady0001', 32 * 1024), ...Array.from({ length: 32 }, () => Buffer.alloc(1024, 7))], { gapMs: 200, waitMs: 15_000 });
     const [cut, kept] = await Promise.all([trickle, steady]);
-    const answer = parseAnswer(cut.text);
-    assert.equal(answer.status, 408, cut.text);
-    assert.match(JSON.parse(answer.body).errorMessage, /too slowly/);
-    assert.ok(cut.closedAfterMs < 4000, `the trickle was held for ${cut.closedAfterMs} ms`);
-    assert.equal(parseAnswer(kept.text).status, 200, kept.text);
+    assert.ok(cut.closed && kept.closed, 'a connection was still open after 15 s');
+    assert.equal(cut.status, 408, cut.body);
+    assert.match(JSON.parse(cut.body).errorMessage, /too slowly/);
+    assert.ok(cut.ms < 4000, `the trickle was held for ${cut.ms} ms`);
+    assert.equal(kept.status, 200, kept.body);
     assert.equal((await adminMeta(store.url, 'images/Trickle001')).status, 404);
     assert.equal((await adminMeta(store.url, 'images/Steady0001')).status, 200);
   });

@@ -151,3 +151,5 @@ export async function startStoreProcess(options: StoreProcessOptions = {}): Prom
     kill,
   };
 }
+
+export { isErrorShape, rawExchange, type RawAnswer } from './raw_http.ts';
