@@ -67,6 +67,16 @@ function storeFailure(what: string, err: unknown): ServiceError {
   return new ServiceError(502, `${what} (the store answered ${typeof status === 'number' ? `HTTP ${status}` : 'with no usable answer'})`);
 }
 
+/**
+ * The local store takes writes and metadata reads only with the credential Firebase's emulators give the
+ * Admin SDK; firebase-admin's storage client sends no credential of its own to an emulator, so every
+ * request of `bucket` gets `Authorization: Bearer <token>` (default the emulators' "owner").
+ */
+export function sendStoreCredential(bucket: ReturnType<ReturnType<typeof getStorage>['bucket']>, token = 'owner'): void {
+  const authorization = `Bearer ${token || 'owner'}`;
+  bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: authorization } }) });
+}
+
 const downloadPath = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 
 /** Bucket and object name of a download URL (<origin>/v0/b/<bucket>/o/<name>), if it is one. */
@@ -109,12 +119,7 @@ export function createResultStore(options: StorageOptions): ResultStore {
     `faceswap-service-${process.pid}-${++appCount}`,
   );
   const bucket = getStorage(app).bucket();
-  // The local store takes writes and metadata reads only with the credential Firebase's emulators give the
-  // Admin SDK; the storage client sends no credential of its own to an emulator.
-  if (options.emulatorHost) {
-    const authorization = `Bearer ${options.adminToken || 'owner'}`;
-    bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: authorization } }) });
-  }
+  if (options.emulatorHost) sendStoreCredential(bucket, options.adminToken);
   const publicOrigin = new URL(options.publicUrl).origin;
   const validation = uploadValidation();
 

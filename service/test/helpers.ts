@@ -11,7 +11,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import type { Limits } from '../src/config.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { engineWorkerFile } from '../src/service.ts';
-import { createResultStore, type ResultStore } from '../src/storage.ts';
+import { createResultStore, sendStoreCredential, type ResultStore } from '../src/storage.ts';
 import { ensureDevCredentials } from '../src/provenance/dev_ca.ts';
 import type { SigningCredentials } from '../src/provenance/credentials.ts';
 import { startStore, type Faults } from '@faceswap/store';
@@ -77,8 +77,7 @@ export async function startStack(options: { workers?: number; queueLimit?: numbe
 
   const admin = initializeApp({ projectId, storageBucket: bucketName }, `service-test-${randomUUID()}`);
   const bucket = getStorage(admin).bucket();
-  // The store's admin credential, as the service's own client sends it.
-  bucket.storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
+  sendStoreCredential(bucket);
 
   async function upload(bytes: Uint8Array, contentType?: string): Promise<string> {
     const name = `images/${randomBytes(8).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10)}`;

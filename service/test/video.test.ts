@@ -9,7 +9,7 @@ import { getStorage } from 'firebase-admin/storage';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { EngineRunner } from '../src/pool.ts';
-import { createResultStore, type ResultStore } from '../src/storage.ts';
+import { createResultStore, sendStoreCredential, type ResultStore } from '../src/storage.ts';
 import { probeClip, run } from '../src/video/ffmpeg.ts';
 import { FramePool } from '../src/video/frame_pool.ts';
 import { cosine } from '../src/engine/similarity.ts';
@@ -57,8 +57,7 @@ describe('POST /default/faceswap-video', () => {
     const storage = createResultStore({ projectId, bucket: bucketName, emulatorHost, publicUrl: storeUrl });
     resultStore = storage;
     adminApp = initializeApp({ projectId, storageBucket: bucketName }, `video-test-${randomUUID()}`);
-    // The store's admin credential, as the service's own client sends it.
-    getStorage(adminApp).bucket().storage.interceptors.push({ request: (req) => Object.assign(req as typeof req & { uri: string }, { headers: { ...req.headers, Authorization: 'Bearer owner' } }) });
+    sendStoreCredential(getStorage(adminApp).bucket());
     pool = new FramePool({ size: 4 });
     await pool.ready();
     const base: AppOptions = { engine: noEngine, storage, allowedOrigins: [storeUrl], video: { pool } };
