@@ -8,7 +8,6 @@
 // (SERVICE_WORKERS and VIDEO_WORKERS default to 8 and 7 here).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { engineWorkers, videoWorkers } from '@faceswap/service/config';
@@ -16,6 +15,7 @@ import { processEnv } from '@faceswap/service/pool';
 import { createResultStore } from '@faceswap/service/storage';
 import { startStoreProcess } from '@faceswap/store/testing';
 import sharp from 'sharp';
+import { freePort } from '../scripts/lib/ports.ts';
 import { photos, repoRoot, videos } from './fixtures.ts';
 
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 600);
@@ -27,14 +27,6 @@ process.env.SERVICE_WORKERS ||= '8';
 process.env.VIDEO_WORKERS ||= '7';
 const MiB = 2 ** 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');

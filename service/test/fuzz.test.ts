@@ -5,13 +5,12 @@
 // documented shape, and neither process may exit.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { rawExchange, startStoreProcess, type RawAnswer, type StoreProcess } from '@faceswap/store/testing';
+import { freePort } from '../../scripts/lib/ports.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { photo } from './helpers.ts';
 
@@ -347,15 +346,6 @@ function verdict(probe: Probe, answer: RawAnswer): 'hang' | 'shape' | 'dropped' 
   // The service's failures are exactly {"errorMessage"}; the store adds its protocol's own error object.
   if (probe.target === 'service' && Object.keys(body).length !== 1) return 'shape';
   return null;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 describe('hostile input against the store and the service', () => {
