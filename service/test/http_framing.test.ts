@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { startStack, type Stack } from './helpers.ts';
-import { isErrorShape, rawExchange } from '@faceswap/store/testing';
+import { isErrorShape, rawExchange } from '@faceswap/store/testing/raw_http';
 
 describe('HTTP the service cannot use', () => {
   let stack: Stack;

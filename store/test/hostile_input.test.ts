@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { rawExchange, startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
+import { startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
+import { rawExchange } from '@faceswap/store/testing/raw_http';
 import { BUCKET, adminMeta, bytes, filesUnder, withStore } from './support/helpers.ts';
 
 type Store = Awaited<ReturnType<typeof withStore>>;

@@ -151,5 +151,3 @@ export async function startStoreProcess(options: StoreProcessOptions = {}): Prom
     kill,
   };
 }
-
-export { isErrorShape, rawExchange, type RawAnswer } from './raw_http.ts';
