@@ -77,8 +77,12 @@ const baseConfig = {
   segmentation: { enabled: false },
 };
 
-/** Images up to this many pixels share one conversion buffer per thread (clip frames, phone photos). */
-const SCRATCH_PIXELS = 1 << 20;
+/**
+ * Images up to this many pixels share one conversion buffer per thread: every photo is detected on a
+ * copy of at most 1536 px a side (index.ts), and a fresh buffer that size costs more in page faults
+ * and collections than the copy into it.
+ */
+const SCRATCH_PIXELS = 1536 * 1536;
 
 export class FaceModels {
   /** tfjs copies tensor data into the wasm heap at once, so the int32 copy of the pixels can be reused. */

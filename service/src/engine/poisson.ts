@@ -2,25 +2,56 @@
 // coarser grid, carry the answer up as the start, smooth with red-black SOR. Used for the seamless
 // blend (the harmonic correction between the target and the warped face) and to fill small holes.
 // Values are RGB triples.
+//
+// Every swap solves at least once, so the working arrays of each level are kept per thread and
+// reused: allocating them afresh made the collector a visible share of a swap.
 
 /** Pixel roles: 0 = outside the problem, 1 = fixed value, 2 = unknown. */
 export type Roles = Uint8Array;
 
+interface Level {
+  roles: Uint8Array;
+  vals: Float32Array;
+  cnt: Uint8Array;
+}
+const levels: Level[] = [];
+let idxBuf = new Int32Array(0);
+let nbBuf = new Int32Array(0);
+
+/** Zeroed planes for the coarse grid at `depth`, reused between calls on this thread. */
+function level(depth: number, cells: number): Level {
+  let l = levels[depth];
+  if (!l || l.roles.length < cells) {
+    l = { roles: new Uint8Array(cells), vals: new Float32Array(3 * cells), cnt: new Uint8Array(cells) };
+    levels[depth] = l;
+    return { roles: l.roles, vals: l.vals, cnt: l.cnt };
+  }
+  const out = { roles: l.roles.subarray(0, cells), vals: l.vals.subarray(0, 3 * cells), cnt: l.cnt.subarray(0, cells) };
+  out.roles.fill(0);
+  out.vals.fill(0);
+  out.cnt.fill(0);
+  return out;
+}
+
 export function solveLaplace(w: number, h: number, roles: Roles, values: Float32Array, sweeps = 4): void {
+  solveAt(0, w, h, roles, values, sweeps);
+}
+
+function solveAt(depth: number, w: number, h: number, roles: Roles, values: Float32Array, sweeps: number): void {
   let unknown = 0;
-  for (let i = 0; i < roles.length; i++) if (roles[i] === 2) unknown++;
+  for (let i = 0; i < w * h; i++) if (roles[i] === 2) unknown++;
   if (!unknown) return;
   if (w > 16 && h > 16 && unknown > 256) {
     const cw = Math.ceil(w / 2);
     const ch = Math.ceil(h / 2);
-    const croles = new Uint8Array(cw * ch);
-    const cvals = new Float32Array(cw * ch * 3);
-    const cnt = new Uint8Array(cw * ch);
+    const { roles: croles, vals: cvals, cnt } = level(depth, cw * ch);
     for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        const ci = (y >> 1) * cw + (x >> 1);
-        if (roles[i] === 1) {
+      const crow = (y >> 1) * cw;
+      for (let x = 0, i = y * w; x < w; x++, i++) {
+        const r = roles[i];
+        if (r === 0) continue;
+        const ci = crow + (x >> 1);
+        if (r === 1) {
           if (croles[ci] !== 1) {
             croles[ci] = 1;
             cvals[3 * ci] = cvals[3 * ci + 1] = cvals[3 * ci + 2] = 0;
@@ -30,7 +61,7 @@ export function solveLaplace(w: number, h: number, roles: Roles, values: Float32
           cvals[3 * ci] += values[3 * i];
           cvals[3 * ci + 1] += values[3 * i + 1];
           cvals[3 * ci + 2] += values[3 * i + 2];
-        } else if (roles[i] === 2 && croles[ci] === 0) croles[ci] = 2;
+        } else if (croles[ci] === 0) croles[ci] = 2;
       }
     }
     for (let ci = 0; ci < cw * ch; ci++) {
@@ -40,15 +71,16 @@ export function solveLaplace(w: number, h: number, roles: Roles, values: Float32
         cvals[3 * ci + 2] /= cnt[ci];
       }
     }
-    solveLaplace(cw, ch, croles, cvals, sweeps + 6);
+    solveAt(depth + 1, cw, ch, croles, cvals, sweeps + 6);
     // start from the coarse answer, bilinear between coarse cell centres
     for (let y = 0; y < h; y++) {
       const fy = Math.min(ch - 1, Math.max(0, (y - 0.5) / 2));
       const y0 = Math.floor(fy);
       const y1 = Math.min(ch - 1, y0 + 1);
       const ty = fy - y0;
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
+      const r0 = y0 * cw;
+      const r1 = y1 * cw;
+      for (let x = 0, i = y * w; x < w; x++, i++) {
         if (roles[i] !== 2) continue;
         const fx = Math.min(cw - 1, Math.max(0, (x - 0.5) / 2));
         const x0 = Math.floor(fx);
@@ -57,7 +89,7 @@ export function solveLaplace(w: number, h: number, roles: Roles, values: Float32
         let wsum = 0;
         let r = 0, g = 0, b = 0;
         for (let q = 0; q < 4; q++) {
-          const ci = (q < 2 ? y0 : y1) * cw + (q & 1 ? x1 : x0);
+          const ci = (q < 2 ? r0 : r1) + (q & 1 ? x1 : x0);
           const wt = (q & 1 ? tx : 1 - tx) * (q < 2 ? 1 - ty : ty);
           if (!croles[ci] || wt === 0) continue;
           wsum += wt;
@@ -75,37 +107,39 @@ export function solveLaplace(w: number, h: number, roles: Roles, values: Float32
   } else {
     sweeps = 300;
   }
-  smooth(w, h, roles, values, sweeps);
+  smooth(w, h, roles, values, sweeps, unknown);
 }
 
-function smooth(w: number, h: number, roles: Roles, values: Float32Array, sweeps: number): void {
+function smooth(w: number, h: number, roles: Roles, values: Float32Array, sweeps: number, n: number): void {
   const omega = sweeps > 100 ? 1.85 : 1.5;
-  let n = 0;
-  for (let i = 0; i < roles.length; i++) if (roles[i] === 2) n++;
   // unknown pixels in red-black order with their 4 neighbours; a missing neighbour points back at
   // the pixel itself, which is the zero-flux (Neumann) condition at the edge of the problem
-  const idx = new Int32Array(n);
+  if (idxBuf.length < n) idxBuf = new Int32Array(n + (n >> 2));
+  if (nbBuf.length < 4 * n) nbBuf = new Int32Array(4 * (n + (n >> 2)));
+  const idx = idxBuf;
+  const nb = nbBuf;
   let m = 0;
   for (let pass = 0; pass < 2; pass++) {
     for (let y = 0; y < h; y++) {
-      for (let x = (y + pass) & 1; x < w; x += 2) if (roles[y * w + x] === 2) idx[m++] = y * w + x;
+      const row = y * w;
+      for (let x = (y + pass) & 1; x < w; x += 2) {
+        const i = row + x;
+        if (roles[i] !== 2) continue;
+        const self = 3 * i;
+        const e = 4 * m;
+        idx[m++] = self;
+        nb[e] = x > 0 && roles[i - 1] ? self - 3 : self;
+        nb[e + 1] = x < w - 1 && roles[i + 1] ? self + 3 : self;
+        nb[e + 2] = y > 0 && roles[i - w] ? self - 3 * w : self;
+        nb[e + 3] = y < h - 1 && roles[i + w] ? self + 3 * w : self;
+      }
     }
-  }
-  const nb = new Int32Array(4 * n);
-  for (let k = 0; k < n; k++) {
-    const i = idx[k];
-    const x = i % w;
-    const self = 3 * i;
-    nb[4 * k] = x > 0 && roles[i - 1] ? 3 * (i - 1) : self;
-    nb[4 * k + 1] = x < w - 1 && roles[i + 1] ? 3 * (i + 1) : self;
-    nb[4 * k + 2] = i >= w && roles[i - w] ? 3 * (i - w) : self;
-    nb[4 * k + 3] = i < w * (h - 1) && roles[i + w] ? 3 * (i + w) : self;
   }
   const q = omega * 0.25;
   for (let s = 0; s < sweeps; s++) {
     for (let k = 0, e = 0; k < n; k++, e += 4) {
       const a = nb[e], b = nb[e + 1], c = nb[e + 2], d = nb[e + 3];
-      const o = 3 * idx[k];
+      const o = idx[k];
       values[o] += q * (values[a] + values[b] + values[c] + values[d]) - omega * values[o];
       values[o + 1] += q * (values[a + 1] + values[b + 1] + values[c + 1] + values[d + 1]) - omega * values[o + 1];
       values[o + 2] += q * (values[a + 2] + values[b + 2] + values[c + 2] + values[d + 2]) - omega * values[o + 2];

@@ -28,8 +28,12 @@ export interface SwapDiagnostics {
   region: Box;
 }
 
-/** A full-size paste taller than this is resized in two halves, side by side on libuv's pool. */
-const PASTE_SPLIT_ROWS = 512;
+/**
+ * A full-size paste is resized in strips of about this many rows (at most PASTE_STRIPS), side by side
+ * on libuv's pool: a 12 MP face's upscale is the longest single step of its swap.
+ */
+const PASTE_STRIP_ROWS = 384;
+const PASTE_STRIPS = 4;
 /** Distance (patch pixels) of the seam measurement's points from the edge of the blend region. */
 const SEAM_STEP = 2;
 
@@ -162,7 +166,7 @@ export async function pastePatch(target: RgbImage, patch: FacePatch): Promise<vo
     // resize then extract: libvips computes only the extracted pixels, and they are exactly those of
     // the whole patch resized
     const strips: Promise<Buffer>[] = [];
-    const stripRows = box.height > PASTE_SPLIT_ROWS ? Math.ceil(box.height / 2) : box.height;
+    const stripRows = Math.ceil(box.height / Math.min(PASTE_STRIPS, Math.ceil(box.height / PASTE_STRIP_ROWS)));
     for (let top = y0; top < y1; top += stripRows) {
       const rows = Math.min(stripRows, y1 - top);
       strips.push(sharp(Buffer.from(patch.rgba.buffer, patch.rgba.byteOffset, patch.rgba.length), { raw: { width: patch.width, height: patch.height, channels: 4 } })
