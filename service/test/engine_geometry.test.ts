@@ -117,6 +117,34 @@ function polygonMean(a: Pixels, poly: number[]): number[] {
   return sum.map((v) => v / Math.max(1, n));
 }
 
+/** Mean squared 4-neighbour Laplacian of luma over a polygon: how sharp its pixels are. */
+function laplacianEnergy(a: Pixels, poly: number[]): number {
+  const inside = new Uint8Array(a.width * a.height);
+  fillPolygon(inside, a.width, a.height, poly);
+  const luma = (i: number) => 0.299 * a.data[3 * i] + 0.587 * a.data[3 * i + 1] + 0.114 * a.data[3 * i + 2];
+  let sum = 0;
+  let n = 0;
+  for (let y = 1; y < a.height - 1; y++) {
+    for (let x = 1, i = y * a.width + 1; x < a.width - 1; x++, i++) {
+      if (!inside[i]) continue;
+      const l = luma(i - 1) + luma(i + 1) + luma(i - a.width) + luma(i + a.width) - 4 * luma(i);
+      sum += l * l;
+      n++;
+    }
+  }
+  return sum / Math.max(1, n);
+}
+
+/** Luma between the 10th and the 90th percentile over a polygon: how varied its pixels are. */
+function lumaSpread(a: Pixels, poly: number[]): number {
+  const inside = new Uint8Array(a.width * a.height);
+  fillPolygon(inside, a.width, a.height, poly);
+  const luma: number[] = [];
+  for (let i = 0; i < inside.length; i++) if (inside[i]) luma.push(0.299 * a.data[3 * i] + 0.587 * a.data[3 * i + 1] + 0.114 * a.data[3 * i + 2]);
+  luma.sort((x, y) => x - y);
+  return luma[Math.floor(0.9 * luma.length)] - luma[Math.floor(0.1 * luma.length)];
+}
+
 function boxDiff(a: Pixels, b: Pixels, box: Box): number {
   const poly = [box.x, box.y, box.x + box.width, box.y, box.x + box.width, box.y + box.height, box.x, box.y + box.height];
   return polygonDiff(a, b, poly);
@@ -147,6 +175,23 @@ describe('expression follows the target', () => {
       assert.ok(Math.abs(eyeRatio(s) - eyeRatio(t)) <= c.opening, `eye opening of the result ${eyeRatio(s).toFixed(3)} vs the target's ${eyeRatio(t).toFixed(3)}`);
     });
   }
+
+  it("eyes looking down take the face photo's lids, lowered as the target's are", async () => {
+    // heavy lids over eyes looking down, which the mesh reads as a narrow opening (0.24); the face
+    // photo's eyes are open. Drawn onto the target's lid margins they stared straight ahead: white
+    // and iris between the lids, where the target shows only lid and lash
+    const source = await photo('man-01.jpg');
+    const { t, before, result } = await swapAndMeasure(await wildPhoto('party-01.jpg'), source, 1);
+    assert.ok(eyeRatio(t) > 0.22 && eyeRatio(t) < 0.27, `fixture: lids the mesh reads as narrow (${eyeRatio(t).toFixed(3)})`);
+    const spreads = (img: Pixels) => [LEFT_EYE, RIGHT_EYE].map((contour) => lumaSpread(img, scalePolygon(contour.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 0.85)));
+    const [was, got] = [spreads(before), spreads(result)];
+    assert.ok(Math.max(...was) < 50, `fixture: only lid and lash between the target's lid margins (spread ${was.map((v) => v.toFixed(0)).join('/')})`);
+    assert.ok(Math.max(...got) < 80, `no open eye between the lid margins of the result (spread ${got.map((v) => v.toFixed(0)).join('/')}, the target's ${was.map((v) => v.toFixed(0)).join('/')})`);
+    for (const contour of [LEFT_EYE, RIGHT_EYE]) {
+      const diff = polygonDiff(before, result, scalePolygon(contour.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 1.5));
+      assert.ok(diff > 12, `the face photo's lids are drawn, not the target's kept (changed by ${diff.toFixed(1)} a channel)`);
+    }
+  });
 
   it("a portrait's own narrow eyes take the face photo's, which carry its likeness", async () => {
     // a lid gap of 0.24 on a level, frontal face is the person's eye shape, not lowered lids
@@ -203,13 +248,19 @@ describe('expression follows the target', () => {
     assert.ok(got <= was + 0.03, `share of teeth-bright pixels between the lips ${got.toFixed(3)} (target ${was.toFixed(3)})`);
   });
 
-  it("an open mouth stays open and shows the target's own mouth", async () => {
-    // a wide smile with teeth, and a face photo with closed lips
-    const target = new Uint8Array(await sharp(await photo('woman-01.jpg')).resize({ width: 700 }).jpeg({ quality: 92 }).toBuffer());
+  const openMouths = [
+    // a wide smile with teeth
+    { name: 'a wide smile', target: 'woman-01.jpg', open: [0.15, 1], tolerance: 0.06 },
+    // lips parted on the teeth's edge: the face photo's closed lips stretched over the gap closed it
+    { name: 'lips just parted on the teeth', target: 'woman-05.jpg', open: [0.06, 0.12], tolerance: 0.04 },
+  ];
+  for (const c of openMouths) it(`an open mouth stays open and shows the target's own mouth: ${c.name}`, async () => {
+    // under a face photo with closed lips
+    const target = new Uint8Array(await sharp(await photo(c.target)).resize({ width: 700 }).jpeg({ quality: 92 }).toBuffer());
     const source = await photo('man-04.jpg');
     const { t, s, before, result } = await swapAndMeasure(target, source);
-    assert.ok(mouthRatio(t) > 0.15 && mouthRatio((await mainFace(await pixels(source))).mesh) < 0.05, 'fixture: open target, closed face photo');
-    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.06, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
+    assert.ok(mouthRatio(t) > c.open[0] && mouthRatio(t) < c.open[1] && mouthRatio((await mainFace(await pixels(source))).mesh) < 0.05, `fixture: target open ${mouthRatio(t).toFixed(3)}, closed face photo`);
+    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= c.tolerance, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
     // the teeth between the lips are the target's own (moved with the lips, so compared by colour)
     const inner = (m: Float32Array) => scalePolygon(INNER_MOUTH.flatMap((j) => [m[2 * j], m[2 * j + 1]]), 0.7);
     const [want, got] = [polygonMean(before, inner(t)), polygonMean(result, inner(s))];
@@ -218,6 +269,23 @@ describe('expression follows the target', () => {
     // while the rest of the face is the face photo's
     const b = (await mainFace(before)).box;
     assert.ok(boxDiff(before, result, { x: b.x + 0.2 * b.width, y: b.y + 0.15 * b.height, width: 0.6 * b.width, height: 0.3 * b.height }) > 8, 'eyes and nose are swapped');
+  });
+});
+
+describe("the target's own mouth in a soft photo", () => {
+  it('joins the new lips as softly as the photo shows its own', async () => {
+    // lips parted on the teeth, out of focus; the face photo's lips are closed and sharp. The
+    // target's teeth must not end in a hard line against the new lips (measured as the Laplacian
+    // energy of the mouth against the target's)
+    const sharpTarget = await pixels(await photo('woman-05.jpg'));
+    const face = await mainFace(sharpTarget);
+    // softened as if out of focus, over a 120th of the face's width
+    const target = new Uint8Array(await sharp(await photo('woman-05.jpg')).blur(dist(face.mesh, 234, 454) / 120).jpeg({ quality: 90 }).toBuffer());
+    const { t, s, before, result } = await swapAndMeasure(target, await photo('man-04.jpg'));
+    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= 0.04, `the mouth stays open: ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
+    const mouth = scalePolygon(OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 1.3);
+    const ratio = laplacianEnergy(result, mouth) / laplacianEnergy(before, mouth);
+    assert.ok(ratio < 2, `the mouth is ${ratio.toFixed(2)} times as sharp as the target's`);
   });
 });
 

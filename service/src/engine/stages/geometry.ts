@@ -2,21 +2,25 @@
 // the face photo's landmarks go in the target, and whether the target face can be swapped at all.
 //   buildGeometry(mesh triangles, canonical uv) -> FaceGeometry, once per engine
 //   unswappable(target mesh in full-size pixels) -> why the face is to be left as it is, or null
-//   faceShape(patch target mesh, source, geo)   -> FaceShape: destination landmarks, drawable
+//   faceShape(patch target mesh, source, geo, patch) -> FaceShape: destination landmarks, drawable
 //                                                  triangles, the target's own regions that stay
 // The target keeps its pose and expression: eyes and lips keep the target's contours (the face photo's
 // lids and lips are drawn onto the target's shape, placed where the face photo's proportions put
 // them), an open mouth shows the target's own mouth interior (moved with the lips) unless the face
-// photo's is open too, eyes the face photo's cannot follow (closed or half closed over open ones)
-// stay the target's, lids included, and closed lips under an open smile keep the target's own lips
-// in the face photo's lip colour; those stay exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
+// photo's is open too (lips just parted show it under a face photo's closed lips), eyes the face
+// photo's cannot follow (closed or half closed over open ones) stay the target's, lids included, eyes
+// looking down under heavy lids take the face photo's upper lids lowered over its eyes, and closed
+// lips under an open smile keep the target's own lips in the face photo's lip colour; those stay
+// exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
 // a frontal face onto a turned one would move features off the target's).
 import type { Box } from '../api.ts';
 import {
   FACE_LEFT_EDGE, FACE_OVAL, FACE_RIGHT_EDGE, INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT,
   MOUTH_RIGHT, NOSE_TIP, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING, mouthTriangles,
 } from '../landmarks.ts';
-import type { FaceShape, PreparedSource } from './types.ts';
+import { rgbToLab } from '../color.ts';
+import { fillPolygon, scalePolygon } from '../raster.ts';
+import type { FaceShape, PreparedSource, WorkPatch } from './types.ts';
 
 /** Triangles of the mesh plus the mouth cover, with their orientation in the canonical layout. */
 export interface FaceGeometry {
@@ -67,6 +71,21 @@ const EYE_CLOSED = 0.18;
 const EYE_LOWERED = 0.23;
 const EYE_KEEP_RATIO = 0.8;
 /**
+ * Eyes looking down under lids the mesh still reads as a narrow opening (up to EYE_GAZE_DOWN): inside
+ * the lid margin there is only lid, lash and shadow, all of about one lightness, where an open eye
+ * shows white and iris. Below EYE_FLAT_SPREAD (L* between the 10th and 90th percentile of the
+ * margin's inner part, the more varied of both eyes) the eyes keep their own region too: the face
+ * photo's open eyes drawn there stare ahead. Open eyes read 28 and up, even a portrait's narrow ones.
+ */
+const EYE_GAZE_DOWN = 0.28;
+const EYE_FLAT_SPREAD = 22;
+/** Share of the eye contour (about its centre) whose pixels are judged: the lashes on it stay out. */
+const EYE_INNER = 0.85;
+/** Fewer pixels inside an eye than this say nothing of it. */
+const MIN_EYE_PIXELS = 20;
+/** Share of the lid gap left open when the face photo's upper lid is drawn lowered. */
+const EYE_LID_DROP = 0.1;
+/**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
  * which carry likeness, are drawn into the target's opening. A closed target mouth under a closed
@@ -79,6 +98,12 @@ const EYE_KEEP_RATIO = 0.8;
 const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
 const SOURCE_TEETH_SHOW = 0.05;
+/**
+ * A target mouth parted more than this under a face photo's closed lips (below SOURCE_TEETH_SHOW)
+ * shows its own mouth too: the closed lips' line stretched over the gap closes it, and the teeth
+ * between lips just parted are gone.
+ */
+const MOUTH_PARTED = 0.05;
 
 export function buildGeometry(meshTriangles: Uint16Array, uv: [number, number][]): FaceGeometry {
   const mouth = mouthTriangles();
@@ -120,7 +145,7 @@ function shapeWeights(tris: Uint16Array): Float32Array {
  * which triangles are drawn (those facing the camera in the target that the shape change does not
  * turn over), and which of the target's own regions stay.
  */
-export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeometry): FaceShape {
+export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeometry, target?: WorkPatch): FaceShape {
   const pose = facePose(tm);
   const scale = shapeScale(pose.turn);
   const shaped = towardSourceShape(tm, src.mesh, geo, scale);
@@ -128,14 +153,17 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const open = (eyeOpening(tm, LEFT_EYE_OPENING) + eyeOpening(tm, RIGHT_EYE_OPENING)) / 2;
   const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
   const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
-  const targetOpen = mouthOpening(tm) > MOUTH_KEEP_OPEN;
-  const ownMouth = targetOpen && src.mouthOpen < SOURCE_MOUTH_OPEN;
+  const gazeDown = !closed && open < EYE_GAZE_DOWN && open < srcOpen && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
+  const targetGap = mouthOpening(tm);
+  const targetOpen = targetGap > MOUTH_KEEP_OPEN;
+  const ownMouth = (targetOpen && src.mouthOpen < SOURCE_MOUTH_OPEN) || (targetGap > MOUTH_PARTED && src.mouthOpen < SOURCE_TEETH_SHOW);
   // eyes and lips keep the target's shape, but sit where (and as large as) the face photo's proportions
   // put them, unless the target's own eyes or mouth show there
   const dst = shaped.slice();
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
     if (closed) stayInPlace(tm, dst, eye);
     else placeFeature(tm, shaped, dst, eye);
+    if (gazeDown) lowerLid(dst, eye);
   }
   // a closed target mouth under a face photo's showing teeth keeps the target's own lips
   const ownLips = !targetOpen && src.mouthOpen >= SOURCE_TEETH_SHOW;
@@ -161,6 +189,58 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
     ownLips: ownLips ? at(OUTER_LIPS) : null,
     insetLips: sealed || (ownMouth && src.mouthOpen >= SOURCE_TEETH_SHOW),
   };
+}
+
+/**
+ * How varied the target's eyes are inside their lid margins: the larger, over both eyes, of the L*
+ * spread between the 10th and the 90th percentile (Infinity when an eye has too few pixels to tell).
+ */
+export function eyeSpread(patch: WorkPatch): number {
+  const { width: W, height: H, target: rgb, mesh } = patch;
+  const lab = new Float32Array(3);
+  let most = 0;
+  for (const eye of [LEFT_EYE, RIGHT_EYE]) {
+    const poly = scalePolygon(eye.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]), EYE_INNER);
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (let k = 0; k < poly.length; k += 2) {
+      x0 = Math.min(x0, poly[k]); x1 = Math.max(x1, poly[k]);
+      y0 = Math.min(y0, poly[k + 1]); y1 = Math.max(y1, poly[k + 1]);
+    }
+    x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
+    x1 = Math.min(W - 1, Math.ceil(x1)); y1 = Math.min(H - 1, Math.ceil(y1));
+    const w = x1 - x0 + 1, h = y1 - y0 + 1;
+    if (w < 2 || h < 2) return Infinity;
+    const inside = new Uint8Array(w * h);
+    fillPolygon(inside, w, h, poly.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+    const L: number[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (!inside[y * w + x]) continue;
+        const i = (y + y0) * W + x + x0;
+        rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 0);
+        L.push(lab[0]);
+      }
+    }
+    if (L.length < MIN_EYE_PIXELS) return Infinity;
+    L.sort((a, b) => a - b);
+    most = Math.max(most, L[Math.floor(0.9 * L.length)] - L[Math.floor(0.1 * L.length)]);
+  }
+  return most;
+}
+
+/**
+ * The upper lid margin of an eye contour (corner, lower margin, corner, upper margin, as the mesh's eye
+ * contours run) brought down to EYE_LID_DROP of the way above the lower one: the face photo's own
+ * upper lid is drawn over its eye, as the target's lowered lid covers its own.
+ */
+function lowerLid(dst: Float32Array, eye: number[]): void {
+  const half = eye.length / 2;
+  for (let i = 1; i < half; i++) {
+    const lo = eye[i];
+    const up = eye[eye.length - i];
+    dst[2 * up] = dst[2 * lo] + EYE_LID_DROP * (dst[2 * up] - dst[2 * lo]);
+    dst[2 * up + 1] = dst[2 * lo + 1] + EYE_LID_DROP * (dst[2 * up + 1] - dst[2 * lo + 1]);
+  }
 }
 
 /** Upper and lower inner lip points meet at their midpoints: lips closed along the target's lip line. */

@@ -44,6 +44,20 @@ const KEPT_EYE_GROWTH = 1.3;
 const REGION_FEATHER = 0.025;
 /** The same around the target's own open mouth: narrow, the lips are thin. */
 const NARROW_FEATHER = 0.012;
+/**
+ * Margin (share of the face width) around the target's own mouth opening that still takes it fully:
+ * the mesh's inner lip line runs a little inside the teeth's edge, and the new lips drawn up to it
+ * cut the teeth short (lips just parted then read as closing).
+ */
+const OWN_MOUTH_MARGIN = 0.01;
+/**
+ * Blur of the own mouth's weight over the new face's: the seam is a step from bright teeth to the
+ * lips, and the new lips' edge is already soft; at the face's own blur it still read half again as
+ * sharp as the photo.
+ */
+const OWN_MOUTH_SOFTEN = 2.5;
+/** Blur (patch pixels) below which the own mouth's seam is left as it is. */
+const MIN_SOFTEN_SIGMA = 0.5;
 
 export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace): FaceMasks {
   const { width: W, height: H, mesh: tm } = patch;
@@ -119,11 +133,12 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   let ownMouth: Float32Array | null = null;
   if (shape.ownMouth && warped.ownMouth && warped.ownCover) {
     // the target's own mouth interior, fading into the new lips over a few pixels
-    const near = distanceFrom([shape.ownMouth], W, H, narrowFeather);
+    const margin = OWN_MOUTH_MARGIN * faceWork;
+    const near = distanceFrom([shape.ownMouth], W, H, margin + narrowFeather);
     ownMouth = new Float32Array(N);
     for (let i = 0; i < N; i++) {
-      if (near[i] >= narrowFeather || !warped.ownCover[i]) continue;
-      const a = 1 - near[i] / narrowFeather;
+      if (near[i] >= margin + narrowFeather || !warped.ownCover[i]) continue;
+      const a = Math.min(1, 1 - (near[i] - margin) / narrowFeather);
       ownMouth[i] = a * a * (3 - 2 * a);
     }
   }
@@ -131,6 +146,66 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   const own = targetMasks({ lab: labT, rgb: patch.target, face: mask, blend: omega, dist, erode, mesh: tm, width: W, height: H, faceWidth: faceWork });
   keepInFront(alpha, own.occlusion);
   return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth, targetSkin: own.skin, occlusion: own.occlusion };
+}
+
+/**
+ * The seam of the target's own mouth softened as far as the appearance stage blurred the new face
+ * (`faceBlur`, its Gaussian sigma in patch pixels): a soft photo's teeth end in a hard line against
+ * the blurred new lips otherwise. The weight is blurred by OWN_MOUTH_SOFTEN times that, and kept down
+ * to nothing at the edge of what the own mouth holds.
+ */
+export function softenOwnMouth(masks: FaceMasks, warped: WarpedFace, W: number, H: number, faceBlur: number): void {
+  const w = masks.ownMouth;
+  const cover = warped.ownCover;
+  const sigma = OWN_MOUTH_SOFTEN * faceBlur;
+  if (!w || !cover || !(sigma >= MIN_SOFTEN_SIGMA)) return;
+  // a window around the own mouth, with room for the blur
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0, i = y * W; x < W; x++, i++) {
+      if (!cover[i]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < x0) return;
+  const r = Math.ceil(3 * sigma);
+  x0 = Math.max(0, x0 - 1); y0 = Math.max(0, y0 - 1);
+  x1 = Math.min(W - 1, x1 + 1); y1 = Math.min(H - 1, y1 + 1);
+  const ww = x1 - x0 + 1, hh = y1 - y0 + 1;
+  const kernel = Float32Array.from({ length: 2 * r + 1 }, (_, k) => Math.exp(-((k - r) ** 2) / (2 * sigma * sigma)));
+  const sum = kernel.reduce((a, b) => a + b, 0);
+  for (let k = 0; k < kernel.length; k++) kernel[k] /= sum;
+  const a = new Float32Array(ww * hh);
+  const b = new Float32Array(ww * hh);
+  const inside = new Uint8Array(ww * hh);
+  for (let y = 0; y < hh; y++) {
+    for (let x = 0; x < ww; x++) {
+      const i = (y + y0) * W + x + x0;
+      a[y * ww + x] = w[i];
+      inside[y * ww + x] = cover[i];
+    }
+  }
+  // separable blur, clamped at the window's edge
+  for (let y = 0; y < hh; y++) {
+    for (let x = 0; x < ww; x++) {
+      let v = 0;
+      for (let k = -r; k <= r; k++) v += kernel[k + r] * a[y * ww + Math.min(ww - 1, Math.max(0, x + k))];
+      b[y * ww + x] = v;
+    }
+  }
+  const reach = insideDistance(inside, ww, hh);
+  const ramp = 2 * sigma;
+  for (let y = 0; y < hh; y++) {
+    for (let x = 0; x < ww; x++) {
+      let v = 0;
+      for (let k = -r; k <= r; k++) v += kernel[k + r] * b[Math.min(hh - 1, Math.max(0, y + k)) * ww + x];
+      const j = y * ww + x;
+      w[(y + y0) * W + x + x0] = inside[j] ? Math.min(v, reach[j] / ramp) : 0;
+    }
+  }
 }
 
 /** Share of a polygon's pixels at which `plane` is `value`. */
