@@ -51,7 +51,7 @@ function ascii(b: Uint8Array, from: number, to: number): string {
 }
 
 /** A sharp pipeline over the photo, upright and limited; HEIC goes through heic-decode first. */
-export async function openImage(bytes: Uint8Array, maxPixels: number): Promise<{ pipeline: Sharp; width: number; height: number }> {
+export async function openImage(bytes: Uint8Array, maxPixels: number): Promise<{ pipeline: Sharp; width: number; height: number; halfDecode?: boolean }> {
   const kind = sniff(bytes);
   if (!kind) throw new EngineError('unsupported_type', 'not a supported image format');
   if (kind === 'heic') {
@@ -85,7 +85,9 @@ export async function openImage(bytes: Uint8Array, maxPixels: number): Promise<{
   checkPixels(meta.width, meta.height, maxPixels);
   const swap = (meta.orientation ?? 1) >= 5;
   const pipeline = sharp(input, { limitInputPixels: maxPixels, failOn: 'error', autoOrient: true });
-  return { pipeline, width: swap ? meta.height : meta.width, height: swap ? meta.width : meta.height };
+  // libvips shrinks an upright JPEG while decoding it (see previewSide)
+  const halfDecode = kind === 'jpeg' && (meta.orientation ?? 1) === 1;
+  return { pipeline, width: swap ? meta.height : meta.width, height: swap ? meta.width : meta.height, halfDecode };
 }
 
 function checkPixels(width: number, height: number, maxPixels: number): void {
@@ -100,12 +102,30 @@ export async function decodeRgb(bytes: Uint8Array, maxPixels: number): Promise<R
   return toRgb(pipeline);
 }
 
-/** Both the full-resolution pixels and a copy no larger than maxSide, decoded side by side. */
-export async function decodeWithPreview(bytes: Uint8Array, maxPixels: number, maxSide: number): Promise<{ full: Promise<RgbImage>; preview: RgbImage; scale: number; width: number; height: number }> {
-  const { pipeline, width, height } = await openImage(bytes, maxPixels);
+/**
+ * The longest side of the preview of a photo whose longest side is `long`: `maxSide`, unless the photo
+ * is a JPEG that libvips can decode at half size for a preview a little smaller. It does so only when
+ * the copy is at most a third of the photo, so between two and three times `maxSide` (a 12 MP phone
+ * photo) a copy of `maxSide` costs a full-size decode and a resize, on the way of every request,
+ * while a third of the side, if still `minSide` or more, costs about half that.
+ */
+export function previewSide(long: number, maxSide: number, minSide: number, halfDecode: boolean): number {
+  if (!halfDecode || long >= 3 * maxSide) return maxSide;
+  // one pixel under a third, so that rounding the other side cannot take its factor below 3
+  const side = Math.floor(long / 3) - 1;
+  return side >= minSide ? side : maxSide;
+}
+
+/**
+ * Both the full-resolution pixels and a copy no larger than maxSide, decoded side by side; with
+ * `minSide`, a copy down to that size where it decodes much faster (previewSide).
+ */
+export async function decodeWithPreview(bytes: Uint8Array, maxPixels: number, maxSide: number, minSide = maxSide): Promise<{ full: Promise<RgbImage>; preview: RgbImage; scale: number; width: number; height: number }> {
+  const { pipeline, width, height, halfDecode } = await openImage(bytes, maxPixels);
   const full = toRgb(pipeline.clone());
   full.catch(() => undefined); // reported to whoever awaits it
-  const scale = Math.min(1, maxSide / Math.max(width, height));
+  const side = Math.max(width, height);
+  const scale = Math.min(1, previewSide(side, maxSide, Math.min(minSide, maxSide), halfDecode ?? false) / side);
   if (scale === 1) {
     const img = await full;
     return { full: Promise.resolve(img), preview: img, scale: 1, width: img.width, height: img.height };

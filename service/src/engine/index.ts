@@ -28,6 +28,13 @@ export type { PreparedSource, SwapDiagnostics } from './swap.ts';
  * IoU 0.98 of a 2048 px copy) while costing decode time and a bigger model heap for good.
  */
 const DETECT_SIDE = 1536;
+/**
+ * A swap's target may be searched on a copy down to this size where that copy decodes in half the
+ * time (image.ts previewSide: JPEGs of 3072-4607 px): the mesh model sees a face at 192 px, which
+ * faces of a photo that big still fill here. Embeddings stay on DETECT_SIDE copies, as the face
+ * crops' were.
+ */
+const MIN_DETECT_SIDE = 1024;
 const DEFAULT_LIMITS: EngineLimits = { maxPixels: 50_000_000 };
 /** A face photo used again (catalogue faces, retries) is prepared once. */
 const SOURCE_CACHE = 8;
@@ -122,7 +129,7 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     }
     const needEmbedding = replacements.some((r) => r.target.kind === 'embedding');
     // the target decodes in the background while the face photos are prepared
-    const decoding = decodeWithPreview(target, maxPixels, DETECT_SIDE);
+    const decoding = decodeWithPreview(target, maxPixels, DETECT_SIDE, needEmbedding ? DETECT_SIDE : MIN_DETECT_SIDE);
     decoding.then((d) => d.full.catch(() => undefined), () => undefined);
     const sources: PreparedSource[] = [];
     for (const r of replacements) sources.push(await prepare(r.source));

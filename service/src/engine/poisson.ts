@@ -33,18 +33,25 @@ function level(depth: number, cells: number): Level {
   return out;
 }
 
-export function solveLaplace(w: number, h: number, roles: Roles, values: Float32Array, sweeps = 4): void {
-  solveAt(0, w, h, roles, values, sweeps);
-}
-
-function solveAt(depth: number, w: number, h: number, roles: Roles, values: Float32Array, sweeps: number): void {
+/**
+ * Solves for the unknown pixels in place. `sweeps` smoothing sweeps follow the start from the coarser
+ * grid, more on each coarser one; `fineSweeps` (default `sweeps`) on the finest grid alone, where a
+ * sweep costs the most and a smooth answer gains the least from it (0: the coarse answer carried up
+ * as it is). A problem too small to coarsen is always solved in full.
+ */
+export function solveLaplace(w: number, h: number, roles: Roles, values: Float32Array, sweeps = 4, fineSweeps = sweeps): void {
   let unknown = 0;
   for (let i = 0; i < w * h; i++) if (roles[i] === 2) unknown++;
+  solveAt(0, w, h, roles, values, sweeps, fineSweeps, unknown);
+}
+
+function solveAt(depth: number, w: number, h: number, roles: Roles, values: Float32Array, sweeps: number, fineSweeps: number, unknown: number): void {
   if (!unknown) return;
   if (w > 16 && h > 16 && unknown > 256) {
     const cw = Math.ceil(w / 2);
     const ch = Math.ceil(h / 2);
     const { roles: croles, vals: cvals, cnt } = level(depth, cw * ch);
+    let coarseUnknown = 0;
     for (let y = 0; y < h; y++) {
       const crow = (y >> 1) * cw;
       for (let x = 0, i = y * w; x < w; x++, i++) {
@@ -53,6 +60,7 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
         const ci = crow + (x >> 1);
         if (r === 1) {
           if (croles[ci] !== 1) {
+            if (croles[ci] === 2) coarseUnknown--;
             croles[ci] = 1;
             cvals[3 * ci] = cvals[3 * ci + 1] = cvals[3 * ci + 2] = 0;
             cnt[ci] = 0;
@@ -61,7 +69,10 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
           cvals[3 * ci] += values[3 * i];
           cvals[3 * ci + 1] += values[3 * i + 1];
           cvals[3 * ci + 2] += values[3 * i + 2];
-        } else if (croles[ci] === 0) croles[ci] = 2;
+        } else if (croles[ci] === 0) {
+          croles[ci] = 2;
+          coarseUnknown++;
+        }
       }
     }
     for (let ci = 0; ci < cw * ch; ci++) {
@@ -71,7 +82,7 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
         cvals[3 * ci + 2] /= cnt[ci];
       }
     }
-    solveAt(depth + 1, cw, ch, croles, cvals, sweeps + 6);
+    solveAt(depth + 1, cw, ch, croles, cvals, sweeps + 6, sweeps + 6, coarseUnknown);
     // start from the coarse answer, bilinear between coarse cell centres
     for (let y = 0; y < h; y++) {
       const fy = Math.min(ch - 1, Math.max(0, (y - 0.5) / 2));
@@ -105,9 +116,9 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
       }
     }
   } else {
-    sweeps = 300;
+    fineSweeps = 300;
   }
-  smooth(w, h, roles, values, sweeps, unknown);
+  if (fineSweeps > 0) smooth(w, h, roles, values, fineSweeps, unknown);
 }
 
 function smooth(w: number, h: number, roles: Roles, values: Float32Array, sweeps: number, n: number): void {

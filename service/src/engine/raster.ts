@@ -26,12 +26,35 @@ export function warpTriangle(
   const maxY = Math.min(dh - 1, Math.ceil(Math.max(y0, y1, y2)));
   const [u0, v0, u1, v1, u2, v2] = s;
   const eps = -1e-3;
+  // each barycentric coordinate is linear along a row: l = c + k * px
+  const k1 = (y2 - y0) / det;
+  const k2 = -(y1 - y0) / det;
+  const k0 = -k1 - k2;
   for (let y = minY; y <= maxY; y++) {
     const py = y + 0.5;
-    for (let x = minX; x <= maxX; x++) {
-      const px = x + 0.5;
-      const l1 = ((px - x0) * (y2 - y0) - (x2 - x0) * (py - y0)) / det;
-      const l2 = ((x1 - x0) * (py - y0) - (px - x0) * (y1 - y0)) / det;
+    // only the row's span inside the triangle is visited, with a pixel's margin either side for the
+    // test below to decide
+    const c1 = (-x0 * (y2 - y0) - (x2 - x0) * (py - y0)) / det;
+    const c2 = ((x1 - x0) * (py - y0) + x0 * (y1 - y0)) / det;
+    const c0 = 1 - c1 - c2;
+    let lo = minX + 0.5;
+    let hi = maxX + 0.5;
+    if (k0 > 0) lo = Math.max(lo, (eps - c0) / k0);
+    else if (k0 < 0) hi = Math.min(hi, (eps - c0) / k0);
+    else if (c0 < eps) continue;
+    if (k1 > 0) lo = Math.max(lo, (eps - c1) / k1);
+    else if (k1 < 0) hi = Math.min(hi, (eps - c1) / k1);
+    else if (c1 < eps) continue;
+    if (k2 > 0) lo = Math.max(lo, (eps - c2) / k2);
+    else if (k2 < 0) hi = Math.min(hi, (eps - c2) / k2);
+    else if (c2 < eps) continue;
+    if (!(hi >= lo)) continue;
+    const xa = Math.max(minX, Math.floor(lo - 0.5) - 1);
+    const xb = Math.min(maxX, Math.ceil(hi - 0.5) + 1);
+    // stepped along the row rather than solved at every pixel
+    let l1 = c1 + k1 * (xa + 0.5);
+    let l2 = c2 + k2 * (xa + 0.5);
+    for (let x = xa; x <= xb; x++, l1 += k1, l2 += k2) {
       const l0 = 1 - l1 - l2;
       if (l0 < eps || l1 < eps || l2 < eps) continue;
       const u = l0 * u0 + l1 * u1 + l2 * u2 - 0.5;

@@ -55,7 +55,9 @@ export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks
   for (let i = 0; i < N; i++) {
     if (roles[i] === 1) for (let c = 0; c < 3; c++) d[3 * i + c] = T[3 * i + c] - g[3 * i + c];
   }
-  solveLaplace(W, H, roles, d);
+  // the correction is smooth, and near the seam, where a fine solve would differ, the composite's
+  // weight of the new face is close to nothing: the half-size answer carried up is enough
+  solveLaplace(W, H, roles, d, 4, 0);
   if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT);
   return { correction: d, fixed: fixedCount };
 }
