@@ -16,6 +16,9 @@ interface Level {
 }
 const levels: Level[] = [];
 let idxBuf = new Int32Array(0);
+let colX0 = new Int32Array(0);
+let colX1 = new Int32Array(0);
+let colTx = new Float64Array(0);
 let nbBuf = new Int32Array(0);
 
 /** Zeroed planes for the coarse grid at `depth`, reused between calls on this thread. */
@@ -83,7 +86,19 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
       }
     }
     solveAt(depth + 1, cw, ch, croles, cvals, sweeps + 6, sweeps + 6, coarseUnknown);
-    // start from the coarse answer, bilinear between coarse cell centres
+    // start from the coarse answer, bilinear between coarse cell centres; each column's two cells
+    // and its weight between them are found once
+    if (colX0.length < w) {
+      colX0 = new Int32Array(w);
+      colX1 = new Int32Array(w);
+      colTx = new Float64Array(w);
+    }
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(cw - 1, Math.max(0, (x - 0.5) / 2));
+      colX0[x] = Math.floor(fx);
+      colX1[x] = Math.min(cw - 1, colX0[x] + 1);
+      colTx[x] = fx - colX0[x];
+    }
     for (let y = 0; y < h; y++) {
       const fy = Math.min(ch - 1, Math.max(0, (y - 0.5) / 2));
       const y0 = Math.floor(fy);
@@ -93,16 +108,39 @@ function solveAt(depth: number, w: number, h: number, roles: Roles, values: Floa
       const r1 = y1 * cw;
       for (let x = 0, i = y * w; x < w; x++, i++) {
         if (roles[i] !== 2) continue;
-        const fx = Math.min(cw - 1, Math.max(0, (x - 0.5) / 2));
-        const x0 = Math.floor(fx);
-        const x1 = Math.min(cw - 1, x0 + 1);
-        const tx = fx - x0;
+        const x0 = colX0[x];
+        const x1 = colX1[x];
+        const tx = colTx[x];
         let wsum = 0;
         let r = 0, g = 0, b = 0;
-        for (let q = 0; q < 4; q++) {
-          const ci = (q < 2 ? r0 : r1) + (q & 1 ? x1 : x0);
-          const wt = (q & 1 ? tx : 1 - tx) * (q < 2 ? 1 - ty : ty);
-          if (!croles[ci] || wt === 0) continue;
+        // the four cells in a fixed order, cells outside the problem left out
+        let ci = r0 + x0;
+        let wt = (1 - tx) * (1 - ty);
+        if (croles[ci] && wt !== 0) {
+          wsum += wt;
+          r += wt * cvals[3 * ci];
+          g += wt * cvals[3 * ci + 1];
+          b += wt * cvals[3 * ci + 2];
+        }
+        ci = r0 + x1;
+        wt = tx * (1 - ty);
+        if (croles[ci] && wt !== 0) {
+          wsum += wt;
+          r += wt * cvals[3 * ci];
+          g += wt * cvals[3 * ci + 1];
+          b += wt * cvals[3 * ci + 2];
+        }
+        ci = r1 + x0;
+        wt = (1 - tx) * ty;
+        if (croles[ci] && wt !== 0) {
+          wsum += wt;
+          r += wt * cvals[3 * ci];
+          g += wt * cvals[3 * ci + 1];
+          b += wt * cvals[3 * ci + 2];
+        }
+        ci = r1 + x1;
+        wt = tx * ty;
+        if (croles[ci] && wt !== 0) {
           wsum += wt;
           r += wt * cvals[3 * ci];
           g += wt * cvals[3 * ci + 1];
