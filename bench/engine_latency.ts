@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, type Replacement, type WorkerResponse } from '@faceswap/service/engine';
+import { createEngine, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
 import { processEnv } from '@faceswap/service/pool';
 import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
@@ -62,6 +62,7 @@ async function latency() {
   const sources = await sourceVariants(await photo('man-05.jpg'), 12);
   const catalogueSource = await photo('woman-01.jpg');
   const rows: string[][] = [];
+  const stageRows: string[][] = [];
   for (const [size, img] of Object.entries(await inputs())) {
     const runs = size === '1 MP' ? 30 : 12;
     const { faces } = await engine.detect(img.group);
@@ -74,8 +75,12 @@ async function latency() {
       await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
     });
     const detect = await time(runs, () => engine.detect(img.single));
-    const single = await time(runs, (i) => engine.swap(img.single, [{ source: sources[i % sources.length], target: { kind: 'prominent' } }]));
-    const singleCached = await time(runs, () => engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }]));
+    const stagesNew: StageTimings[] = [];
+    const stagesSame: StageTimings[] = [];
+    const single = await time(runs, async (i) => stagesNew.push((await engine.swap(img.single, [{ source: sources[i % sources.length], target: { kind: 'prominent' } }])).timings ?? {}));
+    const singleCached = await time(runs, async () => stagesSame.push((await engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }])).timings ?? {}));
+    // the two warm-up calls are left out
+    stageRows.push([size, 'new face photo', ...stageMedians(stagesNew.slice(2))], [size, 'same face photo', ...stageMedians(stagesSame.slice(2))]);
     const multi = await time(runs, (i) => engine.swap(img.group, faces.map((f, k): Replacement => ({ source: sources[(i * 4 + k) % sources.length], target: { kind: 'box', box: f.box } }))));
     const f50 = pct(floor, 0.5);
     const row = (name: string, xs: number[], fl = f50) => [size, name, pct(xs, 0.5).toFixed(0), pct(xs, 0.95).toFixed(0), (pct(xs, 0.5) / fl).toFixed(2)];
@@ -91,6 +96,16 @@ async function latency() {
   console.log('|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
   console.log('\nGoals: single swap at 12 MP <= 2.5x the floor; at 1 MP <= 150 ms.');
+  console.log('\nSingle swap by stage (p50 of the times the engine reports, ms; render includes the paste)\n');
+  console.log(`| input | face photo | ${STAGES.join(' | ')} |`);
+  console.log(`|---|---|${STAGES.map(() => '---|').join('')}`);
+  for (const r of stageRows) console.log(`| ${r.join(' | ')} |`);
+}
+
+const STAGES = ['source', 'decode', 'detect', 'render', 'encode'] as const;
+
+function stageMedians(xs: StageTimings[]): string[] {
+  return STAGES.map((k) => pct(xs.map((t) => t[k] ?? 0), 0.5).toFixed(0));
 }
 
 function startWorker(): Promise<Worker> {

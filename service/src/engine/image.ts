@@ -134,6 +134,14 @@ export async function decodeWithPreview(bytes: Uint8Array, maxPixels: number, ma
   return { full, preview, scale: preview.width / width, width, height };
 }
 
+/** Only the copy no larger than maxSide (the photo itself when it is no larger), for face photos. */
+export async function decodePreview(bytes: Uint8Array, maxPixels: number, maxSide: number): Promise<RgbImage> {
+  const { pipeline, width, height } = await openImage(bytes, maxPixels);
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  if (scale === 1) return toRgb(pipeline);
+  return toRgb(pipeline.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), fit: 'fill' }));
+}
+
 async function toRgb(pipeline: Sharp): Promise<RgbImage> {
   try {
     const { data, info } = await pipeline

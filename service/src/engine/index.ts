@@ -7,7 +7,7 @@ import {
   EngineError,
   type Box, type CropResult, type Engine, type EngineLimits, type FaceInfo, type Replacement, type StageTimings, type SwapResult,
 } from './api.ts';
-import { decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
+import { decodePreview, decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, type RgbImage } from './image.ts';
 import { FaceModels, type DetectedFace } from './models.ts';
 import {
   buildGeometry, needsFullResolution, pastePatch, prepareSourceFace, renderFace, swapFace,
@@ -99,11 +99,10 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     let rgb: RgbImage;
     let faces: DetectedFace[];
     if (image instanceof Uint8Array) {
-      // the texture is bounded anyway, so the detection copy is all a face photo needs
-      const { full, preview } = await decodeWithPreview(image, maxPixels, DETECT_SIDE);
-      full.catch(() => undefined);
-      rgb = preview;
-      faces = await models.detect(preview, false);
+      // the texture is bounded anyway, so the detection copy is all a face photo needs (a big photo's
+      // full-size decode beside it would be work thrown away)
+      rgb = await decodePreview(image, maxPixels, DETECT_SIDE);
+      faces = await models.detect(rgb, false);
     } else {
       rgb = image;
       faces = await models.detect(image, false);
