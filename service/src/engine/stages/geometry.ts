@@ -85,6 +85,8 @@ const EYE_INNER = 0.85;
 const MIN_EYE_PIXELS = 20;
 /** Share of the lid gap left open when the face photo's upper lid is drawn lowered. */
 const EYE_LID_DROP = 0.1;
+/** How far the rings of lid skin above the margin follow it down, ring by ring toward the brow. */
+const EYE_LID_FOLLOW = [0.6, 0.3];
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
  * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
@@ -163,7 +165,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
     if (closed) stayInPlace(tm, dst, eye);
     else placeFeature(tm, shaped, dst, eye);
-    if (gazeDown) lowerLid(dst, eye);
+    if (gazeDown) lowerLid(dst, eye, geo);
   }
   // a closed target mouth under a face photo's showing teeth keeps the target's own lips
   const ownLips = !targetOpen && src.mouthOpen >= SOURCE_TEETH_SHOW;
@@ -233,14 +235,62 @@ export function eyeSpread(patch: WorkPatch): number {
  * contours run) brought down to EYE_LID_DROP of the way above the lower one: the face photo's own
  * upper lid is drawn over its eye, as the target's lowered lid covers its own.
  */
-function lowerLid(dst: Float32Array, eye: number[]): void {
+function lowerLid(dst: Float32Array, eye: number[], geo: FaceGeometry): void {
   const half = eye.length / 2;
+  const move = new Map<number, [number, number]>();
   for (let i = 1; i < half; i++) {
     const lo = eye[i];
     const up = eye[eye.length - i];
-    dst[2 * up] = dst[2 * lo] + EYE_LID_DROP * (dst[2 * up] - dst[2 * lo]);
-    dst[2 * up + 1] = dst[2 * lo + 1] + EYE_LID_DROP * (dst[2 * up + 1] - dst[2 * lo + 1]);
+    const dx = (1 - EYE_LID_DROP) * (dst[2 * lo] - dst[2 * up]);
+    const dy = (1 - EYE_LID_DROP) * (dst[2 * lo + 1] - dst[2 * up + 1]);
+    move.set(up, [dx, dy]);
   }
+  // the lid's skin above the margin comes down with it, less and less toward the brow, so the lid
+  // (not its lash line stretched) covers the eye
+  const { neighbours } = lidTopology(geo);
+  const contour = new Set(eye);
+  const lower = new Set(eye.slice(0, half + 1));
+  let ring = [...move.keys()];
+  const done = new Set(ring);
+  for (const follow of EYE_LID_FOLLOW) {
+    const next = new Map<number, [number, number, number]>();
+    for (const j of ring) {
+      const [dx, dy] = move.get(j)!;
+      for (const k of neighbours[j]) {
+        if (done.has(k) || contour.has(k) || neighbours[k].some((q) => lower.has(q) && !move.has(q) && q !== eye[0] && q !== eye[half])) continue;
+        const acc = next.get(k) ?? [0, 0, 0];
+        next.set(k, [acc[0] + dx, acc[1] + dy, acc[2] + 1]);
+      }
+    }
+    ring = [];
+    for (const [k, [sx, sy, n]] of next) {
+      move.set(k, [(follow * sx) / n, (follow * sy) / n]);
+      done.add(k);
+      ring.push(k);
+    }
+  }
+  for (const [j, [dx, dy]] of move) {
+    dst[2 * j] += dx;
+    dst[2 * j + 1] += dy;
+  }
+}
+
+/** Landmarks sharing a triangle with each landmark, once per geometry. */
+const topologies = new WeakMap<FaceGeometry, { neighbours: number[][] }>();
+function lidTopology(geo: FaceGeometry): { neighbours: number[][] } {
+  let t = topologies.get(geo);
+  if (!t) {
+    const sets = Array.from({ length: geo.shapeWeight.length }, () => new Set<number>());
+    for (let k = 0; k < geo.mouthStart * 3; k += 3) {
+      const [a, b, c] = [geo.triangles[k], geo.triangles[k + 1], geo.triangles[k + 2]];
+      sets[a].add(b).add(c);
+      sets[b].add(a).add(c);
+      sets[c].add(a).add(b);
+    }
+    t = { neighbours: sets.map((x) => [...x]) };
+    topologies.set(geo, t);
+  }
+  return t;
 }
 
 /** Upper and lower inner lip points meet at their midpoints: lips closed along the target's lip line. */
