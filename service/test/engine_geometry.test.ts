@@ -176,13 +176,18 @@ describe('expression follows the target', () => {
     });
   }
 
-  it("eyes looking down take the face photo's lids, lowered as the target's are", async () => {
-    // heavy lids over eyes looking down, which the mesh reads as a narrow opening (0.24); the face
-    // photo's eyes are open. Drawn onto the target's lid margins they stared straight ahead: white
-    // and iris between the lids, where the target shows only lid and lash
-    const source = await photo('man-01.jpg');
-    const { t, before, result } = await swapAndMeasure(await wildPhoto('party-01.jpg'), source, 1);
-    assert.ok(eyeRatio(t) > 0.22 && eyeRatio(t) < 0.27, `fixture: lids the mesh reads as narrow (${eyeRatio(t).toFixed(3)})`);
+  // heavy lids over eyes looking down; the face photo's eyes are open. Drawn onto the target's lid
+  // margins they stared straight ahead: white and iris between the lids, where the target shows only
+  // lid and lash
+  const lookingDown = [
+    // the mesh reads a narrow opening
+    { name: 'lids the mesh reads as narrow', target: 'party-01.jpg', face: 1, source: 'man-01.jpg', read: [0.22, 0.27] },
+    // a lowered head with winged liner: the mesh reads the liner as an open eye's margin
+    { name: 'lids the mesh reads as open', target: 'party-02.jpg', face: 2, source: 'woman-07.jpg', read: [0.3, 0.38] },
+  ];
+  for (const c of lookingDown) it(`eyes looking down take the face photo's lids, lowered as the target's are: ${c.name}`, async () => {
+    const { t, before, result } = await swapAndMeasure(await wildPhoto(c.target), await photo(c.source), c.face);
+    assert.ok(eyeRatio(t) > c.read[0] && eyeRatio(t) < c.read[1], `fixture: the mesh reads an opening of ${eyeRatio(t).toFixed(3)}`);
     const spreads = (img: Pixels) => [LEFT_EYE, RIGHT_EYE].map((contour) => lumaSpread(img, scalePolygon(contour.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 0.85)));
     const [was, got] = [spreads(before), spreads(result)];
     assert.ok(Math.max(...was) < 50, `fixture: only lid and lash between the target's lid margins (spread ${was.map((v) => v.toFixed(0)).join('/')})`);

@@ -71,13 +71,15 @@ const EYE_CLOSED = 0.18;
 const EYE_LOWERED = 0.23;
 const EYE_KEEP_RATIO = 0.8;
 /**
- * Eyes looking down under lids the mesh still reads as a narrow opening (up to EYE_GAZE_DOWN): inside
- * the lid margin there is only lid, lash and shadow, all of about one lightness, where an open eye
- * shows white and iris. Below EYE_FLAT_SPREAD (L* between the 10th and 90th percentile of the
- * margin's inner part, the more varied of both eyes) the eyes keep their own region too: the face
- * photo's open eyes drawn there stare ahead. Open eyes read 28 and up, even a portrait's narrow ones.
+ * Eyes looking down under heavy lids, which the mesh still reads as open (up to EYE_GAZE_DOWN; on a
+ * lowered head with winged liner it reads the liner as an open eye's margin): inside the lid margin
+ * there is only lid, lash and shadow, all of about one lightness, where an open eye shows white and
+ * iris. Below EYE_FLAT_SPREAD (L* between the 10th and 90th percentile of the margin's inner part, the
+ * more varied of both eyes) the face photo's upper lids are drawn lowered over its eyes: its open
+ * eyes drawn there stared ahead, and the target's own, kept, showed their pale lids and liner as a
+ * ghost on a darker face. Open eyes read 27 and up, even a portrait's narrow ones; lowered ones 17-19.
  */
-const EYE_GAZE_DOWN = 0.28;
+const EYE_GAZE_DOWN = 0.4;
 const EYE_FLAT_SPREAD = 22;
 /** Share of the eye contour (about its centre) whose pixels are judged: the lashes on it stay out. */
 const EYE_INNER = 0.85;
@@ -155,7 +157,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const open = (eyeOpening(tm, LEFT_EYE_OPENING) + eyeOpening(tm, RIGHT_EYE_OPENING)) / 2;
   const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
   const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
-  const gazeDown = !closed && open < EYE_GAZE_DOWN && open < srcOpen && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
+  const gazeDown = !closed && open < EYE_GAZE_DOWN && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
   const targetGap = mouthOpening(tm);
   const targetOpen = targetGap > MOUTH_KEEP_OPEN;
   const ownMouth = (targetOpen && src.mouthOpen < SOURCE_MOUTH_OPEN) || (targetGap > MOUTH_PARTED && src.mouthOpen < SOURCE_TEETH_SHOW);
