@@ -65,9 +65,11 @@ describe('focus and grain match', () => {
     { name: 'soft, noisy target', face: () => texture(5), target: () => withNoise(gaussianPlane(texture(6), W, H, 1.5), 2.5, 9), enlargement: 1, expect: 'match' },
     { name: 'sharp, noisy target', face: () => texture(5), target: () => withNoise(texture(6), 3, 9), enlargement: 1, expect: 'match' },
     { name: 'smooth clean target, soft undersized face', face: () => gaussianPlane(texture(5, 1), W, H, 1.5), target: () => texture(6, 1), enlargement: 2, expect: 'keep' },
+    // a face photo of the right size whose detail came out fainter than a sharp target's
+    { name: 'sharp clean target, faint face of the right size', face: () => texture(5, 4), target: () => texture(6, 6), enlargement: 1, expect: 'match' },
   ];
   for (const c of cases) {
-    it(`${c.name}: the face interior's Laplacian energy follows the target's, never sharpened`, () => {
+    it(`${c.name}: the face interior's Laplacian energy follows the target's, never beyond it`, () => {
       const face = toLab(c.face());
       const target = toLab(c.target());
       const before = laplacianEnergy(channel(face, 0), W, H, region);
@@ -79,10 +81,11 @@ describe('focus and grain match', () => {
         assert.ok(before < goal, 'the case starts softer than the target');
         assert.equal(r.blurSigma, 0);
         assert.equal(r.grainSigma, 0);
+        assert.equal(r.detailGain, 1);
         assert.ok(Math.abs(after - before) < 1e-6, `not sharpened: ${before.toFixed(2)} -> ${after.toFixed(2)}`);
       } else {
         const ratio = after / goal;
-        assert.ok(ratio > 0.75 && ratio < 1.33, `energy ratio ${ratio.toFixed(2)} (blur ${r.blurSigma.toFixed(2)}, grain ${r.grainSigma.toFixed(2)})`);
+        assert.ok(ratio > 0.75 && ratio < 1.33, `energy ratio ${ratio.toFixed(2)} (blur ${r.blurSigma.toFixed(2)}, detail gain ${r.detailGain.toFixed(2)}, grain ${r.grainSigma.toFixed(2)})`);
       }
       // grain only where the target is noisy, and about as strong
       const targetNoise = noiseSigma(channel(target, 0), W, H, skin);

@@ -3,7 +3,8 @@
 // on the seam. So the broad, low-frequency part of the warped face's Lab is swapped for the target's,
 // measured over skin only, while the face photo's fine detail (pores, wrinkles, the shape of eyes and
 // mouth) stays. Then the face is brought to the target's focus and grain (appearance/focus.ts); it is
-// never sharpened, not even when the face photo had fewer pixels than the face it fills.
+// never made sharper than the target, and never sharpened at all when the face photo had fewer
+// pixels than the face it fills.
 import type { LabStats } from './color.ts';
 import { matchFocus, type FocusReport } from './appearance/focus.ts';
 import { insideDistance } from './raster.ts';

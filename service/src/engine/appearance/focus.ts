@@ -4,8 +4,10 @@
 // background of a party photo or in the noise of a dim room. Pasted as it is, it looks cut out. So,
 // per face, the target's own sharpness and noise are measured on the working patch and the warped
 // face is brought to them: blurred until its detail carries the target's Laplacian energy, then
-// given grain of the target's strength. Nothing here ever sharpens: a face photo with fewer pixels
-// than the face it fills is reported (`sourceUndersized`), not sharpened.
+// given grain of the target's strength. Nothing is made sharper than the target: a face that came
+// out softer than a sharp target only gets its own fine detail raised toward the target's, by a
+// bounded gain, and a face photo with fewer pixels than the face it fills is reported
+// (`sourceUndersized`), never sharpened.
 //
 // Contract (the appearance stage, after the light and tone match, before the blend):
 //   in:  `face`   Lab triples of the warped face, W×H, changed in place where `apply` is set;
@@ -317,6 +319,8 @@ export interface FocusReport {
   resultEnergy: number;
   /** Gaussian blur applied (working-patch pixels). */
   blurSigma: number;
+  /** Gain on the face's own fine detail toward a sharper target (1: none). */
+  detailGain: number;
   /** Noise sigma (L*) of the target's skin, of the face after the blur, and of the grain added. */
   targetNoise: number;
   faceNoise: number;
@@ -340,12 +344,16 @@ const MIN_DETAIL_SHARE = 0.3;
  * and the JPEG encode each add a little fine energy of their own afterwards.
  */
 const FOCUS_AIM = 0.85;
+/** Most a face's own fine detail (finer than DETAIL_SD pixels) is raised toward a sharper target. */
+const MAX_DETAIL_GAIN = 1.5;
+const DETAIL_SD = 1;
 
 /**
  * Brings the warped face to the target's focus and grain: the target's Laplacian energy over the
  * face interior is split into noise (from its flat-skin noise sigma) and detail; the face is blurred
  * until its own energy is the detail part, then grain makes up the noise. A face softer than the
- * target is left as sharp as it is (and only gets the grain).
+ * target has its own fine detail raised toward the detail part (at most MAX_DETAIL_GAIN, and not at
+ * all when the face photo was undersized), then gets the grain.
  */
 export function matchFocus(p: FocusInput): FocusReport {
   const { face, target, width: w, height: h, region, skin, apply } = p;
@@ -357,7 +365,7 @@ export function matchFocus(p: FocusInput): FocusReport {
   const faceEnergy = laplacianEnergy(LF, w, h, region);
   const profile = noiseProfile(LT, w, h, skin);
   const report: FocusReport = {
-    targetEnergy, faceEnergy, resultEnergy: faceEnergy, blurSigma: 0,
+    targetEnergy, faceEnergy, resultEnergy: faceEnergy, blurSigma: 0, detailGain: 1,
     targetNoise: profile.sigma, faceNoise: 0, grainSigma: 0,
     enlargement: p.enlargement, sourceUndersized: p.enlargement > UNDERSIZED,
   };
@@ -367,8 +375,24 @@ export function matchFocus(p: FocusInput): FocusReport {
   const sigma = blurForEnergy(LF, w, h, region, detail);
   report.blurSigma = sigma;
   if (sigma > 0) blurChannelMasked(face, 0, apply, w, h, sigma, target);
-  const LB = sigma > 0 ? channel(face, 0, n, plane(7, n)) : LF;
-  const blurred = sigma > 0 ? laplacianEnergy(LB, w, h, region) : faceEnergy;
+  else if (faceEnergy < detail && !report.sourceUndersized) {
+    // a face photo with pixels enough that came out softer than a sharp target (its detail shrunk
+    // with the target's narrower lightness, a studio portrait softer than the party photo) gets its
+    // own fine detail back up to the target's, by a bounded gain; an undersized one is left soft,
+    // its detail would be resampling noise
+    report.detailGain = Math.min(MAX_DETAIL_GAIN, Math.sqrt(detail / faceEnergy));
+    const box = maskBox(apply, w, h);
+    if (box) {
+      const low = gaussianPlane(LF, w, h, DETAIL_SD, grow(box, 1, w, h), plane(0, n), plane(1, n));
+      const k = report.detailGain - 1;
+      for (let y = box.y0; y <= box.y1; y++) {
+        for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) if (apply[i]) face[3 * i] = Math.min(100, Math.max(0, LF[i] + k * (LF[i] - low[i])));
+      }
+    }
+  }
+  const changed = sigma > 0 || report.detailGain > 1;
+  const LB = changed ? channel(face, 0, n, plane(7, n)) : LF;
+  const blurred = changed ? laplacianEnergy(LB, w, h, region) : faceEnergy;
   report.faceNoise = noiseSigma(LB, w, h, skin);
   // grain for what the target's energy still has over the face's, as far as the target is noisy
   const missing = Math.max(0, targetEnergy - blurred);
