@@ -49,9 +49,10 @@ export interface FaceEngine extends Engine {
    * this frame), else into the frame's most prominent face. Returns a new frame and keeps the input,
    * unless `inPlace` is set: then the input's own pixels are changed and it is returned (clips reuse
    * their frame buffers rather than leave a frame of garbage per frame for the collector).
+   * `workFace` bounds the face's width in the working patch (clips trade detail for time there).
    * EngineError 'no_face_target' when the frame has no face.
    */
-  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean }): Promise<RgbImage>;
+  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number }): Promise<RgbImage>;
   /** Runs every model once (workers call this before they report ready). */
   warm(): Promise<void>;
   /** swap() with the seam measurements of each applied replacement (benchmarks). */
@@ -220,7 +221,7 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
       if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
       const out: RgbImage = options?.inPlace ? frame : { width: frame.width, height: frame.height, data: frame.data.slice() };
       // a frame whose face cannot be swapped (turned away for a moment) is passed on as it is
-      await swapFace(out, face, prepared, geo);
+      await swapFace(out, face, prepared, geo, undefined, options?.workFace);
       return out;
     },
   };

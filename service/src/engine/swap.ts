@@ -52,12 +52,13 @@ export interface SkippedFace {
 /**
  * Renders the swapped face for `face` (full-resolution coordinates of a width × height photo) from
  * `view`, the photo itself or a smaller copy of it (scale = copy / full): big photos never need their
- * full-resolution pixels until the paste, so their decode overlaps the work.
+ * full-resolution pixels until the paste, so their decode overlaps the work. `workFace` bounds the
+ * face's width in the working patch (default: the photo swap's).
  */
-export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<FacePatch | SkippedFace> {
+export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number): Promise<FacePatch | SkippedFace> {
   const reason = unswappable(face.mesh);
   if (reason) return { skipped: reason };
-  const patch = await cutPatch(view, width, height, face);
+  const patch = await cutPatch(view, width, height, face, workFace);
   const shape = faceShape(patch.mesh, src, geo, patch);
   const warped = warpSource(patch, shape, src, geo);
   const masks = faceMasks(patch, shape, warped);
@@ -71,8 +72,8 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
 }
 
 /** Puts the prepared source face into `face` of `target`, in place; the reason when it left the face as it is. */
-export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void): Promise<string | null> {
-  const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics);
+export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number): Promise<string | null> {
+  const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics, workFace);
   if ('skipped' in patch) return patch.skipped;
   await pastePatch(target, patch);
   return null;

@@ -34,6 +34,8 @@ export interface FramePoolOptions {
   analyseSide?: number;
   /** Threads print their average time per message kind. */
   logFrameTimes?: boolean;
+  /** Widest a face is rendered at before it is scaled to the frame (see worker.ts VIDEO_WORK_FACE). */
+  workFace?: number;
 }
 
 /** What a frame thread is started with. */
@@ -41,6 +43,7 @@ export interface FrameWorkerData {
   maxPixels: number;
   analyseSide: number;
   logFrameTimes: boolean;
+  workFace?: number;
 }
 
 /**
@@ -65,6 +68,7 @@ export class FramePool implements FrameRunner {
       maxPixels: options.maxPixels ?? 50_000_000,
       analyseSide: options.analyseSide ?? 720,
       logFrameTimes: options.logFrameTimes ?? false,
+      ...(options.workFace ? { workFace: options.workFace } : {}),
     };
     const ready: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {

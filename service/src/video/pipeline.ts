@@ -42,6 +42,15 @@ export interface SwapVideoOptions {
   encoderPreset?: string;
 }
 
+/**
+ * While the last analysed frame showed one face only and the person was followed in it, embeddings
+ * (over two thirds of an analysis' time) are taken this many times less often: with nobody else in
+ * the picture the overlap alone keeps the person, and a second face or a lost one brings the checks
+ * back to `embedEvery` from the next analysis on (at 30 fps, detecting every 2nd frame and embedding
+ * every 3rd analysis: a lone face is checked once a second instead of five times).
+ */
+export const LONE_FACE_EMBED_FACTOR = 5;
+
 export interface SwapVideoStats {
   frames: number;
   /** Frames in which the person was found and swapped. */
@@ -93,8 +102,15 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   let waiting: Array<{ resolve: (mesh: Float32Array | null) => void; reject: (err: unknown) => void }> = [];
   let previous: Float32Array | null = null;
   let frames = 0;
-  let analysed = 0;
+  let sinceEmbedding = Number.POSITIVE_INFINITY;
+  let lone = false;
   let swapped = 0;
+  const embedNow = () => {
+    const every = Math.max(1, o.embedEvery) * (lone ? LONE_FACE_EMBED_FACTOR : 1);
+    if (++sinceEmbedding < every) return false;
+    sinceEmbedding = 0;
+    return true;
+  };
   const swapOne = (f: Uint8Array, mesh: Float32Array | null) => {
     if (!mesh) return Promise.resolve(f);
     swapped++;
@@ -126,12 +142,13 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
       if (index % every !== 0) {
         pending.push(new Promise<Float32Array | null>((resolve, reject) => waiting.push({ resolve, reject })).then((mesh) => swapOne(frame, mesh)));
       } else {
-        const result = o.runner.analyze(frame, width, height, analysed++ % o.embedEvery === 0);
+        const result = o.runner.analyze(frame, width, height, embedNow());
         const between = waiting;
         waiting = [];
         // The tracker must see frames in order; analysis of later frames runs meanwhile.
         const step = Promise.all([result, tracked]).then(([a]) => {
           const mesh = tracker.next(a.faces);
+          lone = a.faces.length === 1 && mesh !== null;
           between.forEach((w, k) => w.resolve(blend(previous, mesh, (k + 1) / (between.length + 1))));
           previous = mesh;
           return { frame: a.frame, mesh };

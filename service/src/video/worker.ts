@@ -15,6 +15,13 @@ const sources = new Map<number, PreparedSource>();
 
 /** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
 const ANALYSE_SIDE = settings.analyseSide ?? 720;
+/**
+ * Widest a face is rendered at in a frame before it is scaled to the frame (photos: 400). A close-up
+ * face of a 720p clip (530 px) took 2.4 times the pixel work at 400; at 256 a face's interior differs
+ * from the photo swap's render by about 1.5 levels in the mean (test/video_frames.test.ts), and faces
+ * this narrow or narrower (webcam and phone clips) render exactly as before.
+ */
+const VIDEO_WORK_FACE = settings.workFace ?? 256;
 
 async function detectSmall(engine: FaceEngine, frame: RgbImage, embedding: boolean): Promise<DetectedFace[]> {
   const k = Math.min(1, ANALYSE_SIDE / Math.max(frame.width, frame.height));
@@ -62,7 +69,7 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
         box: meshBounds(mesh),
         score: 1,
         mesh,
-      }, { inPlace: true });
+      }, { inPlace: true, workFace: VIDEO_WORK_FACE });
       return { result: msg.frame, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
   }

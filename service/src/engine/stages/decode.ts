@@ -20,12 +20,13 @@ export function needsFullResolution(face: DetectedFace, scale: number): boolean 
 
 /**
  * The working patch of `face` (full-resolution coordinates of a width × height photo) from `view`,
- * the photo itself or a smaller copy of it (scale = copy / full).
+ * the photo itself or a smaller copy of it (scale = copy / full), with the face at most `workFace`
+ * pixels wide.
  */
-export async function cutPatch(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace): Promise<WorkPatch> {
+export async function cutPatch(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, workFace = WORK_FACE): Promise<WorkPatch> {
   const region = paddedRegion(face.mesh, PATCH_PAD, width, height);
   const faceW = Math.max(1, meshBounds(face.mesh).width);
-  const ws = Math.min(1, WORK_FACE / faceW);
+  const ws = Math.min(1, workFace / faceW);
   const W = Math.max(2, Math.round(region.width * ws));
   const H = Math.max(2, Math.round(region.height * ws));
   let T: Uint8Array;
