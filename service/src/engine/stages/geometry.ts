@@ -19,7 +19,8 @@ import {
   MOUTH_RIGHT, NOSE_TIP, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING, mouthTriangles,
 } from '../landmarks.ts';
 import { rgbToLab } from '../color.ts';
-import { fillPolygon, scalePolygon } from '../raster.ts';
+import { fillPolygon } from '../raster.ts';
+import { meshPolygon } from '../masks/regions.ts';
 import type { FaceShape, PreparedSource, WorkPatch } from './types.ts';
 
 /** Triangles of the mesh plus the mouth cover, with their orientation in the canonical layout. */
@@ -204,7 +205,7 @@ export function eyeSpread(patch: WorkPatch): number {
   const lab = new Float32Array(3);
   let most = 0;
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
-    const poly = scalePolygon(eye.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]), EYE_INNER);
+    const poly = meshPolygon(mesh, eye, EYE_INNER);
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
     for (let k = 0; k < poly.length; k += 2) {
       x0 = Math.min(x0, poly[k]); x1 = Math.max(x1, poly[k]);

@@ -14,6 +14,7 @@ import { isLitSkin } from '../lighting.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 import { keepInFront, targetMasks } from '../masks/index.ts';
+import { bounds, cropPlane } from '../masks/morph.ts';
 import { SLOT_LAB_G, SLOT_LAB_T, scratch } from './scratch.ts';
 import type { FaceMasks, FaceShape, WarpedFace, WorkPatch } from './types.ts';
 
@@ -159,35 +160,19 @@ export function softenOwnMouth(masks: FaceMasks, warped: WarpedFace, W: number, 
   const cover = warped.ownCover;
   const sigma = OWN_MOUTH_SOFTEN * faceBlur;
   if (!w || !cover || !(sigma >= MIN_SOFTEN_SIGMA)) return;
-  // a window around the own mouth, with room for the blur
-  let x0 = W, y0 = H, x1 = -1, y1 = -1;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0, i = y * W; x < W; x++, i++) {
-      if (!cover[i]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-  }
-  if (x1 < x0) return;
+  // a window around what the own mouth holds, a pixel wider
+  const box = bounds(cover, W, H, 1);
+  if (!box) return;
+  const [x0, y0] = box;
+  const ww = box[2] - x0, hh = box[3] - y0;
   const r = Math.ceil(3 * sigma);
-  x0 = Math.max(0, x0 - 1); y0 = Math.max(0, y0 - 1);
-  x1 = Math.min(W - 1, x1 + 1); y1 = Math.min(H - 1, y1 + 1);
-  const ww = x1 - x0 + 1, hh = y1 - y0 + 1;
   const kernel = Float32Array.from({ length: 2 * r + 1 }, (_, k) => Math.exp(-((k - r) ** 2) / (2 * sigma * sigma)));
   const sum = kernel.reduce((a, b) => a + b, 0);
   for (let k = 0; k < kernel.length; k++) kernel[k] /= sum;
   const a = new Float32Array(ww * hh);
   const b = new Float32Array(ww * hh);
-  const inside = new Uint8Array(ww * hh);
-  for (let y = 0; y < hh; y++) {
-    for (let x = 0; x < ww; x++) {
-      const i = (y + y0) * W + x + x0;
-      a[y * ww + x] = w[i];
-      inside[y * ww + x] = cover[i];
-    }
-  }
+  for (let y = 0; y < hh; y++) a.set(w.subarray((y + y0) * W + x0, (y + y0) * W + x0 + ww), y * ww);
+  const inside = cropPlane(cover, W, box);
   // separable blur, clamped at the window's edge
   for (let y = 0; y < hh; y++) {
     for (let x = 0; x < ww; x++) {
