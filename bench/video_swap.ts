@@ -3,14 +3,16 @@
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
 //   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
 // Each case runs in a child pinned with taskset, so peak RSS is that case's own; the child gets the
-// face service's process settings (processEnv in service/src/pool.ts).
+// face service's process settings (processEnv and processArgv in service/src/pool.ts). "cores busy" is
+// the CPU time of the case's process (ffmpeg not counted) over its wall time: below the worker count,
+// frame threads waited.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath, probeClip, run } from '@faceswap/service/video/ffmpeg';
-import { processEnv } from '@faceswap/service/pool';
+import { PROCESS_FLAGS, processArgv, processEnv } from '@faceswap/service/pool';
 import { FramePool } from '@faceswap/service/video/frame_pool';
 import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, repoRoot, videos } from './fixtures.ts';
@@ -26,6 +28,7 @@ interface Row {
   fps: number;
   realtime: number;
   peakMiB: number;
+  cores?: number;
   note?: string;
 }
 
@@ -66,16 +69,19 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const source = await pool.prepare(await readFile(path.join(photos, 'man-01.jpg')));
     const info = await probeClip(clip);
     const t1 = performance.now();
+    const cpu0 = process.cpuUsage();
     const stats = await swapVideo({
       clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
       runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
     });
     const totalS = (performance.now() - t1) / 1000;
+    const cpu = process.cpuUsage(cpu0);
     await pool.close();
     const peakMiB = process.resourceUsage().maxRSS / 1024;
     return {
       case: `swap, ${workers} workers, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames`,
       seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
+      cores: (cpu.user + cpu.system) / 1e6 / totalS,
       note: `${stats.swapped}/${stats.frames} frames swapped`,
     };
   } finally {
@@ -83,11 +89,12 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
   }
 }
 
-function child(args: string[]): Promise<Row & { startS?: number }> {
+/** `flags`: node flags of the child, the service's unless a case asks for others. */
+function child(args: string[], flags = processArgv(process.execArgv)): Promise<Row & { startS?: number }> {
   const cores = `0-${CORES - 1}`;
   const pinned = spawnSync('taskset', ['--help']).status === 0;
   const cmd = pinned ? 'taskset' : process.execPath;
-  const argv = pinned ? ['-c', cores, process.execPath, '--import', 'tsx', here, ...args] : ['--import', 'tsx', here, ...args];
+  const argv = pinned ? ['-c', cores, process.execPath, ...flags, here, ...args] : [...flags, here, ...args];
   return new Promise((resolve, reject) => {
     // with the face service's process settings (libuv pool size, malloc arenas)
     const p = spawn(cmd, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'], env: processEnv(process.env, CORES, CORES) });
@@ -124,11 +131,16 @@ async function main(): Promise<void> {
   for (const [w, s, e, a] of cases) {
     rows.push(await child(['--one', String(w), String(s), String(e), String(a)]));
   }
+  if (mode !== '--quick') {
+    // the service's settings with V8's collector helpers shared by all threads, as a plain process has them
+    const shared = await child(['--one', String(CORES), '10', '3', '2'], process.execArgv.filter((f) => !PROCESS_FLAGS.includes(f)));
+    rows.push({ ...shared, case: `${shared.case}, without ${PROCESS_FLAGS.join(' ')}` });
+  }
   const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
-  console.log('\n| case | clip s | frames | total s | fps | × real time | peak RSS MiB | worker start s | note |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('\n| case | clip s | frames | total s | fps | × real time | cores busy | peak RSS MiB | worker start s | note |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.case} | ${r.seconds} | ${r.frames} | ${fmt(r.totalS)} | ${fmt(r.fps, 1)} | ${fmt(r.realtime)} | ${fmt(r.peakMiB, 0)} | ${r.startS === undefined ? '—' : fmt(r.startS)} | ${r.note ?? ''} |`);
+    console.log(`| ${r.case} | ${r.seconds} | ${r.frames} | ${fmt(r.totalS)} | ${fmt(r.fps, 1)} | ${fmt(r.realtime)} | ${fmt(r.cores ?? NaN, 1)} | ${fmt(r.peakMiB, 0)} | ${r.startS === undefined ? '—' : fmt(r.startS)} | ${r.note ?? ''} |`);
   }
   console.log('\n× real time ≥ 1 means the swap took no longer than the clip lasts. Peak RSS is the whole process (all worker threads).');
 }

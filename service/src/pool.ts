@@ -49,6 +49,21 @@ export function processEnv(env: NodeJS.ProcessEnv, engineWorkers: number, videoW
   };
 }
 
+/**
+ * Node flags of the service process, which V8 only reads when a process starts: each thread
+ * collects its own garbage. V8's helper threads are few and shared by every thread of the process,
+ * and with eight frame or engine threads on eight cores a collection kept waiting for a helper that
+ * another thread's work had taken: eight threads rendering clip frames each took 1.3 to 1.7 times as
+ * long per frame as with the flag (bench/video_swap.ts prints the clip's time both ways), and a
+ * thread alone is no slower without the helpers.
+ */
+export const PROCESS_FLAGS: readonly string[] = ['--single-threaded-gc'];
+
+/** The service's flags before `execArgv` (a thread-runner's own, e.g. the TypeScript loader), each once. */
+export function processArgv(execArgv: readonly string[]): string[] {
+  return [...PROCESS_FLAGS.filter((f) => !execArgv.includes(f)), ...execArgv];
+}
+
 const tooLong = () => new ServiceError(503, 'The face engine took too long on this request', 5);
 
 /** Runs an engine in this thread (tests, single-threaded hosts). A deadline ends the wait, not the work. */

@@ -1,7 +1,7 @@
 import { constants } from 'node:os';
 import { spawn } from 'node:child_process';
 import { engineWorkers, loadSettings, videoWorkers } from './config.ts';
-import { processEnv } from './pool.ts';
+import { processArgv, processEnv } from './pool.ts';
 
 // libuv sizes its thread pool once, when it first starts, and the TypeScript loader has started it
 // before this module runs (glibc reads MALLOC_ARENA_MAX once, too); so unless UV_THREADPOOL_SIZE was
@@ -19,7 +19,7 @@ function relaunch(): void {
   loadSettings(process.env);
   const env = processEnv(process.env, engineWorkers(process.env), videoWorkers(process.env));
   // The IPC channel is how the child notices this process is gone, even after a SIGKILL no handler sees.
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
+  const child = spawn(process.execPath, [...processArgv(process.execArgv), ...process.argv.slice(1)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('error', (err) => {
     console.error(`cannot start the face service: ${err.message}`);
