@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
+import { createEngine, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
 import { processEnv } from '@faceswap/service/pool';
 import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
@@ -63,6 +63,7 @@ async function latency() {
   const catalogueSource = await photo('woman-01.jpg');
   const rows: string[][] = [];
   const stageRows: string[][] = [];
+  const renderRows: string[][] = [];
   for (const [size, img] of Object.entries(await inputs())) {
     const runs = size === '1 MP' ? 30 : 12;
     const { faces } = await engine.detect(img.group);
@@ -81,6 +82,15 @@ async function latency() {
     const singleCached = await time(runs, async () => stagesSame.push((await engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }])).timings ?? {}));
     // the two warm-up calls are left out
     stageRows.push([size, 'new face photo', ...stageMedians(stagesNew.slice(2))], [size, 'same face photo', ...stageMedians(stagesSame.slice(2))]);
+    // the render's own stages (a separate pass: the diagnostics add the seam measurement after them)
+    const renders: RenderStageTimes[] = [];
+    let patchPixels = 0;
+    await time(runs, async () => {
+      const d = (await engine.swapWithDiagnostics(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }])).diagnostics[0];
+      renders.push(d.stages);
+      patchPixels = d.patchPixels;
+    });
+    renderRows.push([size, `${(patchPixels / 1000).toFixed(0)} k`, ...RENDER_STAGES.map((k) => pct(renders.slice(2).map((t) => t[k] ?? 0), 0.5).toFixed(1))]);
     const multi = await time(runs, (i) => engine.swap(img.group, faces.map((f, k): Replacement => ({ source: sources[(i * 4 + k) % sources.length], target: { kind: 'box', box: f.box } }))));
     const f50 = pct(floor, 0.5);
     const row = (name: string, xs: number[], fl = f50) => [size, name, pct(xs, 0.5).toFixed(0), pct(xs, 0.95).toFixed(0), (pct(xs, 0.5) / fl).toFixed(2)];
@@ -100,7 +110,13 @@ async function latency() {
   console.log(`| input | face photo | ${STAGES.join(' | ')} |`);
   console.log(`|---|---|${STAGES.map(() => '---|').join('')}`);
   for (const r of stageRows) console.log(`| ${r.join(' | ')} |`);
+  console.log('\nRender of the single swap by stage (same face photo; p50 ms; decode: cutting the working patch)\n');
+  console.log(`| input | patch pixels | ${RENDER_STAGES.join(' | ')} |`);
+  console.log(`|---|---|${RENDER_STAGES.map(() => '---|').join('')}`);
+  for (const r of renderRows) console.log(`| ${r.join(' | ')} |`);
 }
+
+const RENDER_STAGES = ['decode', 'geometry', 'warp', 'masks', 'appearance', 'blend', 'composite'] as const;
 
 const STAGES = ['source', 'decode', 'detect', 'render', 'encode'] as const;
 

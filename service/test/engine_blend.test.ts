@@ -8,6 +8,9 @@ import sharp from 'sharp';
 import { createEngine, type FaceEngine } from '../src/engine/index.ts';
 import { decodeWithPreview, previewSide } from '../src/engine/image.ts';
 import { solveLaplace } from '../src/engine/poisson.ts';
+import { labStats, labToRgb, rgbToLab, toLab } from '../src/engine/color.ts';
+import { insideDistance } from '../src/engine/raster.ts';
+import { blendSeam } from '../src/engine/stages/blend.ts';
 import { photo } from './fixtures.ts';
 
 /** An ellipse of unknowns inside a one-pixel-plus ring of fixed values, outside pixels left as 0 roles. */
@@ -51,6 +54,33 @@ describe('Laplace solve', () => {
     });
   }
 
+  // the warp's holes: a few small islands of unknowns in a big drawn region, near each other (solved
+  // on a window around them) or far apart (solved on the whole grid)
+  const holeCases: [string, [number, number, number][]][] = [
+    ['near each other', [[90, 110, 9], [130, 118, 12], [110, 150, 7]]],
+    ['far apart', [[30, 30, 10], [210, 240, 10]]],
+  ];
+  for (const [name, holes] of holeCases) {
+    it(`fills small holes ${name} with the harmonic answer and leaves every other pixel`, () => {
+      const r = new Uint8Array(W * H).fill(1);
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) if (holes.some(([cx, cy, rad]) => Math.hypot(x - cx, y - cy) < rad)) r[y * W + x] = 2;
+      }
+      const v = new Float32Array(3 * W * H);
+      for (let i = 0; i < W * H; i++) for (let c = 0; c < 3; c++) v[3 * i + c] = r[i] === 1 ? plane(i % W, Math.floor(i / W), c) : 1000 * Math.cos(i);
+      const before = v.slice();
+      solveLaplace(W, H, r, v);
+      let worst = 0;
+      for (let i = 0; i < W * H; i++) {
+        for (let c = 0; c < 3; c++) {
+          if (r[i] === 2) worst = Math.max(worst, Math.abs(v[3 * i + c] - plane(i % W, Math.floor(i / W), c)));
+          else assert.equal(v[3 * i + c], before[3 * i + c]);
+        }
+      }
+      assert.ok(worst < 0.5, `largest error ${worst.toFixed(2)}`);
+    });
+  }
+
   it('solves a problem too small to coarsen in full, whatever the fine sweeps asked', () => {
     const w = 12, h = 12;
     const r = new Uint8Array(w * h).fill(1);
@@ -60,6 +90,53 @@ describe('Laplace solve', () => {
     solveLaplace(w, h, r, v, 4, 0);
     for (let i = 0; i < w * h; i++) if (r[i] === 2) assert.ok(Math.abs(v[3 * i] - (i % w) * 2) < 0.01);
   });
+});
+
+describe('skin recentring after the seam blend', () => {
+  // a face photo whose rim matches the target while its middle is off: the seam leaves the middle
+  // off, and the recentring brings the skin's mean back to the target's without moving the seam
+  const W = 160, H = 160, N = W * H;
+  const cases: [string, [number, number, number], [number, number, number]][] = [
+    ['fair skin, darker middle', [214, 172, 150], [-7, 0, 0]],
+    ['dark skin, lighter middle', [104, 70, 52], [6, 0, 0]],
+    ['middle too red', [190, 140, 118], [0, 5, 2]],
+  ];
+  for (const [name, rgb, off] of cases) {
+    it(`puts the skin mean back at the target's: ${name}`, () => {
+      const target = new Uint8Array(3 * N);
+      for (let i = 0; i < N; i++) for (let c = 0; c < 3; c++) target[3 * i + c] = rgb[c] + ((i * 7 + c) % 5) - 2;
+      const mask = new Uint8Array(N);
+      for (let i = 0; i < N; i++) mask[i] = Math.hypot((i % W) - 80, Math.floor(i / W) - 80) < 70 ? 1 : 0;
+      const dist = insideDistance(mask, W, H);
+      const erode = 4;
+      const omega = Uint8Array.from(dist, (d) => (d > erode ? 1 : 0));
+      // the face: the target's own colour at the rim, moving to the offset colour inside
+      const labT = toLab(target, mask);
+      const face = new Float32Array(3 * N);
+      const lab = new Float32Array(3);
+      for (let i = 0; i < N; i++) {
+        const t = Math.min(1, Math.max(0, (dist[i] - 15) / 25));
+        labToRgb(labT[3 * i] + t * off[0], labT[3 * i + 1] + t * off[1], labT[3 * i + 2] + t * off[2], lab, 0);
+        face.set(lab, 3 * i);
+      }
+      const labG = toLab(face, mask);
+      const statsT = labStats(labT, omega);
+      const patch = { region: { x: 0, y: 0, width: W, height: H }, width: W, height: H, target, mesh: new Float32Array(936), faceWidth: 140 };
+      const masks = { labT, labG, mask, ref: omega, dist, erode, feather: 10, omega, skin: omega, alpha: omega, ownMouth: null };
+      const { correction: d } = blendSeam(patch, { face, cover: mask, ownMouth: null, ownCover: null }, masks, statsT);
+      const out = new Float32Array(3 * N);
+      let seam = 0;
+      for (let i = 0; i < N; i++) {
+        if (!omega[i]) continue;
+        rgbToLab(face[3 * i] + d[3 * i], face[3 * i + 1] + d[3 * i + 1], face[3 * i + 2] + d[3 * i + 2], out, 3 * i);
+        if (dist[i] < erode + 2) for (let c = 0; c < 3; c++) seam = Math.max(seam, Math.abs(face[3 * i + c] + d[3 * i + c] - target[3 * i + c]));
+      }
+      const now = labStats(out, omega);
+      const gap = Math.hypot(...[0, 1, 2].map((c) => now.mean[c] - statsT.mean[c]));
+      assert.ok(gap < 0.6, `skin mean ${gap.toFixed(2)} ΔE off the target's`);
+      assert.ok(seam < 4, `seam ${seam.toFixed(1)} levels off the target`);
+    });
+  }
 });
 
 describe('detection copy of big targets', () => {

@@ -20,7 +20,7 @@ export { sortFaces } from './stages/detect.ts';
 export type * from './api.ts';
 export type { RgbImage } from './image.ts';
 export type { DetectedFace } from './models.ts';
-export type { PreparedSource, SwapDiagnostics } from './swap.ts';
+export type { PreparedSource, RenderStageTimes, SwapDiagnostics } from './swap.ts';
 
 /**
  * Photos are searched for faces on a copy this size; boxes are mapped back to full resolution. The

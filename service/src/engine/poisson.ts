@@ -20,6 +20,15 @@ let colX0 = new Int32Array(0);
 let colX1 = new Int32Array(0);
 let colTx = new Float64Array(0);
 let nbBuf = new Int32Array(0);
+let winRoles = new Uint8Array(0);
+let winVals = new Float32Array(0);
+
+/**
+ * Unknowns whose box (grown by WINDOW_MARGIN pixels of what fixes them) covers at most WINDOW_SHARE
+ * of the grid are solved on that box alone.
+ */
+const WINDOW_MARGIN = 8;
+const WINDOW_SHARE = 0.5;
 
 /** Zeroed planes for the coarse grid at `depth`, reused between calls on this thread. */
 function level(depth: number, cells: number): Level {
@@ -44,8 +53,72 @@ function level(depth: number, cells: number): Level {
  */
 export function solveLaplace(w: number, h: number, roles: Roles, values: Float32Array, sweeps = 4, fineSweeps = sweeps): void {
   let unknown = 0;
-  for (let i = 0; i < w * h; i++) if (roles[i] === 2) unknown++;
-  solveAt(0, w, h, roles, values, sweeps, fineSweeps, unknown);
+  let x0 = w, x1 = -1, y0 = h, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    let first = -1, last = -1;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (roles[i] !== 2) continue;
+      if (first < 0) first = x;
+      last = x;
+      unknown++;
+    }
+    if (first < 0) continue;
+    if (first < x0) x0 = first;
+    if (last > x1) x1 = last;
+    if (y0 === h) y0 = y;
+    y1 = y;
+  }
+  if (!unknown) return;
+  // a few small holes in a big patch (the warp's) are solved on a window around them: every level
+  // of the solve otherwise visits the whole patch for them. The window starts on even rows and
+  // columns and keeps a margin, so its cells, their red-black order and every value the solve reads
+  // are the whole grid's, and it is only taken where the solve goes no coarser than one level (the
+  // coarser levels' tests of the grid's size and their wider reach would differ): the same answer.
+  const wx0 = Math.max(0, x0 - WINDOW_MARGIN) & ~1, wx1 = Math.min(w - 1, x1 + WINDOW_MARGIN);
+  const wy0 = Math.max(0, y0 - WINDOW_MARGIN) & ~1, wy1 = Math.min(h - 1, y1 + WINDOW_MARGIN);
+  const ww = wx1 - wx0 + 1, wh = wy1 - wy0 + 1;
+  if (ww * wh > WINDOW_SHARE * w * h || ww <= 16 || wh <= 16 || (unknown > 256 && coarseUnknowns(w, h, roles, x0, x1, y0, y1) > 256)) {
+    solveAt(0, w, h, roles, values, sweeps, fineSweeps, unknown);
+    return;
+  }
+  if (winRoles.length < ww * wh) {
+    winRoles = new Uint8Array(ww * wh);
+    winVals = new Float32Array(3 * ww * wh);
+  }
+  const r = winRoles.subarray(0, ww * wh);
+  const v = winVals.subarray(0, 3 * ww * wh);
+  for (let y = 0; y < wh; y++) {
+    r.set(roles.subarray((y + wy0) * w + wx0, (y + wy0) * w + wx1 + 1), y * ww);
+    v.set(values.subarray(3 * ((y + wy0) * w + wx0), 3 * ((y + wy0) * w + wx1 + 1)), 3 * y * ww);
+  }
+  solveAt(0, ww, wh, r, v, sweeps, fineSweeps, unknown);
+  for (let y = 0; y < wh; y++) {
+    for (let x = 0, j = y * ww, i = (y + wy0) * w + wx0; x < ww; x++, j++, i++) {
+      if (r[j] !== 2) continue;
+      values[3 * i] = v[3 * j];
+      values[3 * i + 1] = v[3 * j + 1];
+      values[3 * i + 2] = v[3 * j + 2];
+    }
+  }
+}
+
+/** Cells of the half-size grid that the solve would leave unknown (an unknown pixel and no fixed one). */
+function coarseUnknowns(w: number, h: number, roles: Roles, x0: number, x1: number, y0: number, y1: number): number {
+  let n = 0;
+  for (let y = y0 & ~1; y <= y1; y += 2) {
+    for (let x = x0 & ~1; x <= x1; x += 2) {
+      let unknown = false, fixed = false;
+      for (let dy = 0; dy < 2 && y + dy < h; dy++) {
+        for (let dx = 0; dx < 2 && x + dx < w; dx++) {
+          const r = roles[(y + dy) * w + x + dx];
+          if (r === 2) unknown = true;
+          else if (r === 1) fixed = true;
+        }
+      }
+      if (unknown && !fixed) n++;
+    }
+  }
+  return n;
 }
 
 function solveAt(depth: number, w: number, h: number, roles: Roles, values: Float32Array, sweeps: number, fineSweeps: number, unknown: number): void {

@@ -42,7 +42,12 @@ export type { PreparedSource } from './stages/types.ts';
  */
 export interface SwapDiagnostics extends SeamDiagnostics {
   appearance: AppearanceReport | null;
+  /** Milliseconds each render stage took (decode: the working patch's cut), and the patch's size. */
+  stages: RenderStageTimes;
+  patchPixels: number;
 }
+
+export type RenderStageTimes = Partial<Record<'decode' | 'geometry' | 'warp' | 'masks' | 'appearance' | 'blend' | 'composite', number>>;
 
 /** A face left as it is, and why. */
 export interface SkippedFace {
@@ -58,16 +63,30 @@ export interface SkippedFace {
 export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number): Promise<FacePatch | SkippedFace> {
   const reason = unswappable(face.mesh);
   if (reason) return { skipped: reason };
+  const stages: RenderStageTimes = {};
+  let last = performance.now();
+  const lap = (stage: keyof RenderStageTimes) => {
+    const now = performance.now();
+    stages[stage] = now - last;
+    last = now;
+  };
   const patch = await cutPatch(view, width, height, face, workFace);
+  lap('decode');
   const shape = faceShape(patch.mesh, src, geo, patch);
+  lap('geometry');
   const warped = warpSource(patch, shape, src, geo);
+  lap('warp');
   const masks = faceMasks(patch, shape, warped);
+  lap('masks');
   const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
   if (report) softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);
+  lap('appearance');
   const blend = blendSeam(patch, warped, masks, statsT);
+  lap('blend');
   if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', blend.fixed);
   const out = compositePatch(patch, warped, blend, masks);
-  if (diagnostics) diagnostics({ ...seamDiagnostics(patch, out, masks, statsT), appearance: report });
+  lap('composite');
+  if (diagnostics) diagnostics({ ...seamDiagnostics(patch, out, masks, statsT), appearance: report, stages, patchPixels: patch.width * patch.height });
   return out;
 }
 
