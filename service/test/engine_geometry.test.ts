@@ -253,6 +253,37 @@ describe('expression follows the target', () => {
     assert.ok(got <= was + 0.03, `share of teeth-bright pixels between the lips ${got.toFixed(3)} (target ${was.toFixed(3)})`);
   });
 
+  // dark lipstick on fair skin under a face photo whose lips are dark on dark skin: the target keeps
+  // its own closed lips in the face photo's colour, and the skin its lip contour takes in must land
+  // on the face photo's skin, not be darkened and lightened with the lips (it came out a light band,
+  // lighter than any skin around the mouth, that read as teeth)
+  const lipstick = [
+    { name: 'a face turned aside', face: 0 },
+    { name: 'a lowered head', face: 1 },
+  ];
+  for (const c of lipstick) it(`the target's own lips in the face photo's colour are no lighter than the skin around them: ${c.name}`, async () => {
+    const { t, before, result } = await swapAndMeasure(await wildPhoto('party-01.jpg'), await photo('man-01.jpg'), c.face);
+    const luma = (img: Pixels, poly: number[], hole?: number[]) => {
+      const inside = new Uint8Array(img.width * img.height);
+      fillPolygon(inside, img.width, img.height, poly);
+      if (hole) fillPolygon(inside, img.width, img.height, hole, 0);
+      const out: number[] = [];
+      for (let i = 0; i < inside.length; i++) if (inside[i]) out.push(0.299 * img.data[3 * i] + 0.587 * img.data[3 * i + 1] + 0.114 * img.data[3 * i + 2]);
+      return out.sort((a, b) => a - b);
+    };
+    const lips = OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]);
+    // lips and a margin past their contour, against the skin around them
+    const bright = (img: Pixels) => {
+      const ring = luma(img, scalePolygon(lips, 1.7), scalePolygon(lips, 1.3));
+      const limit = ring[Math.floor(0.9 * ring.length)] + 15;
+      const inner = luma(img, scalePolygon(lips, 1.12));
+      return inner.filter((v) => v > limit).length / inner.length;
+    };
+    const [was, got] = [bright(before), bright(result)];
+    assert.ok(was < 0.02, `fixture: the target's lips are darker than its skin (${was.toFixed(3)})`);
+    assert.ok(got < 0.05, `share of the lips lighter than the skin around them ${got.toFixed(3)}`);
+  });
+
   const openMouths = [
     // a wide smile with teeth
     { name: 'a wide smile', target: 'woman-01.jpg', open: [0.15, 1], tolerance: 0.06 },

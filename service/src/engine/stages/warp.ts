@@ -34,6 +34,13 @@ const LIP_SPREAD_L: [number, number] = [0.6, 1.4];
 const LIP_SPREAD_AB: [number, number] = [0.1, 1];
 /** Lip pixels needed in each image before the lips are recoloured. */
 const MIN_LIP_PIXELS = 20;
+/**
+ * The skin around the face photo's lips: its outer lip contour grown by SKIN_RING[1] less the one grown
+ * by SKIN_RING[0]. No own-lip pixel comes out lighter than that skin (or the face photo's lips, if
+ * lighter): a fair target's skin that its lip contour takes in beside dark lipstick, moved with the
+ * lips' mean and spread, came out a light band over the face photo's darker lips that read as teeth.
+ */
+const SKIN_RING: [number, number] = [1.3, 1.7];
 
 export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry): WarpedFace {
   const { width: W, height: H } = patch;
@@ -107,7 +114,8 @@ function insetLips(mesh: Float32Array): Float32Array {
 /**
  * The target's own closed lips (their shape, lip line and shading) drawn into the warped face in the
  * face photo's lip colour: the target's lip pixels moved from their Lab mean and spread to those of
- * the face photo's lips (its teeth left out), fading into the face photo's skin over a few pixels.
+ * the face photo's lips (its teeth left out), never lighter than the face photo's skin around its
+ * lips, fading into the face photo's skin over a few pixels.
  * The appearance stage then takes them into the target's tone with the rest of the face, so their
  * lightness against the skin stays the face photo's, which carries likeness.
  */
@@ -123,6 +131,8 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
     const [lo, hi] = c ? LIP_SPREAD_AB : LIP_SPREAD_L;
     return Math.min(hi, Math.max(lo, to.sd[c] / from.sd[c]));
   });
+  const skin = lipStats(tex.data, tex.width, tex.height, scalePolygon(at(src.mesh, OUTER_LIPS), SKIN_RING[1]), at(src.mesh, OUTER_LIPS), SKIN_RING[0]);
+  const lightest = Math.max(to.mean[0], skin ? skin.mean[0] : to.mean[0]);
   // a window around the grown lips: the fade's distance is taken there only
   const grown = scalePolygon(lips, OWN_LIP_GROWTH);
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -147,7 +157,7 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
       const i = (y + y0) * W + x + x0;
       rgbToLab(patch.target[3 * i], patch.target[3 * i + 1], patch.target[3 * i + 2], lab, 0);
       labToRgb(
-        to.mean[0] + (lab[0] - from.mean[0]) * ratio[0],
+        Math.min(lightest, to.mean[0] + (lab[0] - from.mean[0]) * ratio[0]),
         to.mean[1] + (lab[1] - from.mean[1]) * ratio[1],
         to.mean[2] + (lab[2] - from.mean[2]) * ratio[2],
         rgb, 0);
