@@ -2,15 +2,16 @@
 //   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time)
 //   node --import tsx bench/engine_latency.ts --threads  swaps per second at 1 MP with 1, 2, 4, 8 worker threads
 //   node --import tsx bench/engine_latency.ts --memory   peak RSS with 12 MP inputs, RSS over 500 requests
-// Each runs again in a child with the service's process settings (libuv pool size, malloc arenas;
-// see processEnv in service/src/pool.ts); UV_THREADPOOL_SIZE or MALLOC_ARENA_MAX given are kept.
+// Each runs again in a child with the service's process settings (libuv pool size, malloc arenas,
+// node's flags; see processEnv and processArgv in service/src/pool.ts); UV_THREADPOOL_SIZE or
+// MALLOC_ARENA_MAX given are kept.
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
-import { processEnv } from '@faceswap/service/pool';
+import { processArgv, processEnv } from '@faceswap/service/pool';
 import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
 
@@ -212,10 +213,10 @@ async function memory() {
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
   // as server.ts does: libuv's pool has started by now and glibc has read its settings, so they only
   // take in a new process
-  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: processEnv(process.env, 8, 0) });
+  const r = spawnSync(process.execPath, [...processArgv(process.execArgv), ...process.argv.slice(1)], { stdio: 'inherit', env: processEnv(process.env, 8, 0) });
   process.exit(r.status ?? 1);
 }
-console.log(`libuv thread pool: ${process.env.UV_THREADPOOL_SIZE} threads, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(unset)'}`);
+console.log(`libuv thread pool: ${process.env.UV_THREADPOOL_SIZE} threads, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(unset)'}, node flags: ${process.execArgv.filter((f) => f.startsWith('--') && f !== '--import').join(' ') || '(none)'}`);
 if (mode === '--threads') await threads();
 else if (mode === '--memory') await memory();
 else await latency();
