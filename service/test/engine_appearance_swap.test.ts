@@ -9,6 +9,13 @@ import { rgbToLab } from '../src/engine/color.ts';
 import { fillPolygon, scalePolygon } from '../src/engine/raster.ts';
 import { FACE_OVAL, LEFT_CHEEK_CENTRE, RIGHT_CHEEK_CENTRE } from '../src/engine/landmarks.ts';
 import { gaussianNoise, noiseSigma } from '../src/engine/appearance/focus.ts';
+import { FaceModels } from '../src/engine/models.ts';
+import { cutPatch } from '../src/engine/stages/decode.ts';
+import { buildGeometry, faceShape } from '../src/engine/stages/geometry.ts';
+import { faceMasks } from '../src/engine/stages/masks.ts';
+import { prepareSourceFace } from '../src/engine/stages/source.ts';
+import { warpSource } from '../src/engine/stages/warp.ts';
+import { matchAppearance } from '../src/engine/stages/appearance.ts';
 import { photo } from './fixtures.ts';
 
 let engine: FaceEngine;
@@ -168,5 +175,54 @@ describe('a face photo smaller than the face it fills', () => {
     assert.equal(tiny.report?.sourceUndersized, true);
     assert.ok((tiny.report?.enlargement ?? 0) > 2, `enlargement ${tiny.report?.enlargement.toFixed(2)}`);
     assert.ok(tiny.energy < big.energy, `undersized ${tiny.energy.toFixed(1)} against ${big.energy.toFixed(1)}`);
+  });
+});
+
+describe("the target's light is measured on its bare skin", () => {
+  it('a curtain of blue-lit hair beside a cheek does not tint the new face there', async () => {
+    // the appearance stage alone, on a fair target with and without the hair: the face's colour
+    // (a*, b*) on the visible cheek next to the hair must stay what it is without it
+    const models = await FaceModels.load();
+    const geo = buildGeometry(models.triangles, models.uvMap);
+    const biggest = (faces: DetectedFace[]) => faces.reduce((a, b) => (b.box.width * b.box.height > a.box.width * a.box.height ? b : a));
+    const srcImg = await raw(source);
+    const src = await prepareSourceFace(srcImg, biggest(await engine.detectFrame(srcImg)), geo);
+    const face = biggest(await engine.detectFrame(toneBase));
+    const m = face.mesh;
+    // from 72% of the way across the face to the photo's edge, strands three or four pixels apart
+    const from = m[2 * 234] + 0.72 * (m[2 * 454] - m[2 * 234]);
+    const blue = [40, 55, 110];
+    const hair = edit((rgb, i) => {
+      const x = i % toneBase.width;
+      if (x < from) return rgb;
+      const k = 0.85 + 0.15 * Math.sin(1.7 * x);
+      return rgb.map((v, c) => 0.25 * v + 0.75 * k * blue[c]) as [number, number, number];
+    }, toneBase);
+    const cheekBeside = async (target: RgbImage) => {
+      const patch = await cutPatch({ image: target, scale: 1 }, target.width, target.height, face);
+      const shape = faceShape(patch.mesh, src, geo, patch);
+      const warped = warpSource(patch, shape, src, geo);
+      const masks = faceMasks(patch, shape, warped);
+      matchAppearance(patch, warped, masks, src);
+      // below the eye, from the nose's side up to a few pixels short of the hair
+      const pm = patch.mesh;
+      const edge = ((from - patch.region.x) * patch.width) / patch.region.width;
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = Math.round(pm[2 * LEFT_CHEEK_CENTRE + 1]); y <= pm[2 * 205 + 1]; y++) {
+        for (let x = Math.round(pm[2] + 0.3 * (edge - pm[2])); x < edge - 3; x++) {
+          const i = y * patch.width + x;
+          if (!masks.mask[i]) continue;
+          for (let c = 0; c < 3; c++) sum[c] += masks.labG[3 * i + c];
+          n++;
+        }
+      }
+      assert.ok(n > 50, 'the cheek beside the hair is part of the face');
+      return sum.map((v) => v / n);
+    };
+    const bare = await cheekBeside(toneBase);
+    const covered = await cheekBeside(hair);
+    const tint = Math.hypot(bare[1] - covered[1], bare[2] - covered[2]);
+    assert.ok(tint < 1.5, `the cheek beside the hair at ${covered.map((v) => v.toFixed(1))}, without the hair ${bare.map((v) => v.toFixed(1))} (a*b* ${tint.toFixed(1)} apart)`);
   });
 });

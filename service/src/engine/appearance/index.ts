@@ -7,8 +7,9 @@
 //        skin   skin candidates (omega without eyes, brows, lips), where the face photo's skin is
 //               measured, and the target's less `occlusion` (what covers its face), unless a
 //               `targetSkin` is given (its mask is then also what the target's shading is measured
-//               over; the stage passes neither the masks stage's skin model nor its occlusion yet: see
-//               stages/appearance.ts);
+//               over, unless a `shadingSkin` is given); the stage passes neither the masks stage's
+//               skin model nor its occlusion for the statistics (see stages/appearance.ts), only
+//               the candidates of the skin's own colour as `shadingSkin`;
 //        mesh   target landmarks in patch pixels (for the face interior focus is measured over);
 //        faceWidth (patch pixels), enlargement (patch face width over the face photo's).
 //   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and
@@ -40,6 +41,8 @@ export interface AppearanceInput {
   targetSkin?: { mask: Uint8Array; stats: LabStats };
   /** What covers the target's face (hair, fingers, glasses), 1 a pixel: never the target's skin. */
   occlusion?: Uint8Array;
+  /** The target pixels its shading is measured over (skin at any lightness, no hair), when not the statistics' skin. */
+  shadingSkin?: Uint8Array;
   mesh: Float32Array;
   faceWidth: number;
   enlargement: number;
@@ -68,7 +71,7 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   transferLab(labG, mask, labStats(labG, skin), statsT, skin);
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.targetSkin || p.occlusion ? model.mask : undefined,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined),
   });
   return { statsT, statsS, report: { ...focus, cast } };
 }

@@ -12,6 +12,9 @@
 //     frames, deep shadow or specular highlights);
 //   - like: 1 inside faceMask where a pixel could be this skin under this light at any lightness,
 //     shadow and highlight included (what the occlusion mask takes as "nothing in front");
+//   - colour: 1 inside faceMask where a pixel has the skin's own colour (the test `mask` applies) at
+//     any lightness, features included: with the skin candidates, what the target's shading is
+//     measured on (its shadows and highlights are the light; hair, make-up and glasses are not);
 //   - features: the grown eye, brow, lip and nostril regions (expected not to look like skin);
 //   - stats: mean/sd/count of Lab over `mask` (a LabStats, so colour code takes it as is), plus the
 //     robust centre and spreads of the model.
@@ -50,6 +53,8 @@ export interface SkinStats extends LabStats {
 export interface SkinModel {
   mask: Uint8Array;
   like: Uint8Array;
+  /** Pixels of the skin's own colour at any lightness, features included (see the contract above). */
+  colour: Uint8Array;
   /** The eyes, brows, lips and nostrils (grown) that were never taken as skin. */
   features: Uint8Array;
   stats: SkinStats;
@@ -171,7 +176,8 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   }
   const mask = new Uint8Array(N);
   const like = new Uint8Array(N);
-  if (seedCount < MIN_SEED) return { mask, like, features, stats: emptyStats() };
+  const colour = new Uint8Array(N);
+  if (seedCount < MIN_SEED) return { mask, like, colour, features, stats: emptyStats() };
   const rgb = boxSums(rgb8, W, H, y0, y1);
 
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
@@ -182,8 +188,8 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const kept = classify(lab, rgb, seed, features, model, refined, null, rows).count;
   if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, rows);
   const centres = regionCentres(lab, rgb, regions, model, rows, W);
-  const m = classify(lab, rgb, faceMask, features, model, mask, like, rows, centres);
-  return { mask, like, features, stats: { ...model, ...m, seed: seedCount } };
+  const m = classify(lab, rgb, faceMask, features, model, mask, like, rows, centres, colour);
+  return { mask, like, colour, features, stats: { ...model, ...m, seed: seedCount } };
 }
 
 type Model = Omit<SkinStats, 'mean' | 'sd' | 'count' | 'seed'>;
@@ -305,11 +311,11 @@ function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number
 }
 
 /**
- * Fills `mask` (usable skin) and `like` (skin at any lightness, when given) inside `face`, and
- * returns the moments of Lab over `mask`. One pass with the model in locals: it runs over every
- * face pixel of every swap.
+ * Fills `mask` (usable skin), and when given `like` (skin-like at any lightness) and `colour` (the
+ * skin's own colour at any lightness) inside `face`, and returns the moments of Lab over `mask`.
+ * One pass with the model in locals: it runs over every face pixel of every swap.
  */
-function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, rows: Rows, centres: number[] = []): LabStats {
+function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, rows: Rows, centres: number[] = [], colour: Uint8Array | null = null): LabStats {
   const [lo, hi] = m.band;
   const mL = m.median[0];
   const c0 = m.chroma[0], c1 = m.chroma[1], u0 = m.axis[0], u1 = m.axis[1];
@@ -354,6 +360,7 @@ function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, feature
       }
       if (near) like[i] = 1;
     }
+    if (colour && d2 <= zs) colour[i] = 1;
     if (!features[i] && d2 <= zs && L >= lo && L <= hi) {
       mask[i] = 1;
       n++;

@@ -23,9 +23,17 @@ export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: Fac
   const { labT, labG, mask, skin, omega } = masks;
   const g = warped.face;
   const enlargement = patch.faceWidth / Math.max(1, meshBounds(src.mesh).width);
-  // neither the target's skin model nor its occlusion mask is passed on (both are inputs of the
-  // match): with either, the cheek tone of the wild photos came out further off than without
-  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement });
+  // the statistics take neither the target's skin model nor its occlusion mask: with either, the
+  // cheek tone of the wild photos came out further off than without. The target's shading is
+  // measured on the skin candidates of the skin's own colour: on all of them it also took hair
+  // beside a cheek, lit or dyed another colour, for the light there and tinted the new cheek
+  let shading: Uint8Array | undefined;
+  const model = masks.targetSkin;
+  if (model?.stats.seed) {
+    shading = new Uint8Array(N);
+    for (let i = 0; i < N; i++) shading[i] = skin[i] & model.colour[i];
+  }
+  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading });
   if (r.report) for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   return r;
 }
