@@ -53,9 +53,9 @@ export function processEnv(env: NodeJS.ProcessEnv, engineWorkers: number, videoW
  * Node flags of the service process, which V8 only reads when a process starts: each thread
  * collects its own garbage. V8's helper threads are few and shared by every thread of the process,
  * and with eight frame or engine threads on eight cores a collection kept waiting for a helper that
- * another thread's work had taken: eight threads rendering clip frames each took 1.3 to 1.7 times as
- * long per frame as with the flag (bench/video_swap.ts prints the clip's time both ways), and a
- * thread alone is no slower without the helpers.
+ * another thread's work had taken: eight threads each rendering a 720p clip frame over and over took
+ * 1.3 to 1.7 times as long per frame as with the flag, a thread alone no longer (bench/video_swap.ts
+ * prints the whole clip's time both ways).
  */
 export const PROCESS_FLAGS: readonly string[] = ['--single-threaded-gc'];
 
