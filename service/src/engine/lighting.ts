@@ -146,56 +146,101 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
  * one coarse grid and are brought back bilinearly only at the pixels that change.
  */
 export function transferShading(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions): void {
-  const r = Math.max(1, Math.round(options.radius));
-  const [s0, s1, s2] = options.strength ?? [1, 0.5, 0.5];
+  transferShadingBands(lab, target, skinG, skinT, apply, w, h, [options]);
+}
+
+/** One band of a shading transfer: its coarse lows of both images and how they are read back. */
+interface Band {
+  f: number;
+  cw: number;
+  ch: number;
+  strength: [number, number, number];
+  /** Both lows' planes: face L, a, b, density, then the target's. */
+  planes: Float32Array[];
+  rowPlanes: number[];
+  /** Both lows at the current row's height, 8 values a coarse column. */
+  row: Float64Array;
+  colA: Int32Array;
+  colB: Int32Array;
+  colT: Float64Array;
+}
+
+/**
+ * transferShading for several bands at once, each with its own radius, grid and channels, in one
+ * pass over the pixels. The bands must change disjoint channels: then no band's lows see another's
+ * change, and the result is that of one transfer after the other.
+ */
+export function transferShadingBands(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions[]): void {
   const box = maskBounds(w, h, apply, skinG, skinT);
   if (!box) return;
-  const used: [boolean, boolean, boolean] = [s0 !== 0, s1 !== 0, s2 !== 0];
-  const grid = options.grid ?? 0.25;
-  const g = lowPass(lab, skinG, w, h, r, box, used, grid);
-  const t = lowPass(target, skinT, w, h, r, box, used, grid);
-  const { f, cw, ch } = g;
-  const planes = [...g.planes, ...t.planes];
-  // the densities, and the channels that change
-  const rowPlanes = [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])];
-  // both lows at this row's height for every coarse column, 8 values a column
-  const row = new Float64Array(8 * cw);
-  // each column's two coarse neighbours and its weight between them, once rather than per pixel
-  const colA = new Int32Array(box.x1 + 1);
-  const colB = new Int32Array(box.x1 + 1);
-  const colT = new Float64Array(box.x1 + 1);
-  for (let x = box.x0; x <= box.x1; x++) {
-    const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
-    const x0 = Math.floor(fx);
-    colT[x] = fx - x0;
-    colA[x] = 8 * x0;
-    colB[x] = 8 * Math.min(cw - 1, x0 + 1);
+  const taken = [false, false, false];
+  const bands: Band[] = [];
+  for (const o of options) {
+    const r = Math.max(1, Math.round(o.radius));
+    const strength = o.strength ?? [1, 0.5, 0.5];
+    const used: [boolean, boolean, boolean] = [strength[0] !== 0, strength[1] !== 0, strength[2] !== 0];
+    for (let c = 0; c < 3; c++) {
+      if (used[c] && taken[c]) throw new Error('shading bands must change disjoint channels');
+      taken[c] ||= used[c];
+    }
+    if (!used.some(Boolean)) continue;
+    const grid = o.grid ?? 0.25;
+    const g = lowPass(lab, skinG, w, h, r, box, used, grid);
+    const t = lowPass(target, skinT, w, h, r, box, used, grid);
+    const { f, cw, ch } = g;
+    // each column's two coarse neighbours and its weight between them, once rather than per pixel
+    const colA = new Int32Array(box.x1 + 1);
+    const colB = new Int32Array(box.x1 + 1);
+    const colT = new Float64Array(box.x1 + 1);
+    for (let x = box.x0; x <= box.x1; x++) {
+      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+      const x0 = Math.floor(fx);
+      colT[x] = fx - x0;
+      colA[x] = 8 * x0;
+      colB[x] = 8 * Math.min(cw - 1, x0 + 1);
+    }
+    bands.push({
+      f, cw, ch, strength, planes: [...g.planes, ...t.planes],
+      // the densities, and the channels that change
+      rowPlanes: [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])],
+      row: new Float64Array(8 * cw), colA, colB, colT,
+    });
   }
   for (let y = box.y0; y <= box.y1; y++) {
-    const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(ch - 1, y0 + 1);
-    const ty = fy - y0;
-    for (const p of rowPlanes) {
-      const q = planes[p];
-      for (let cx = 0; cx < cw; cx++) row[8 * cx + p] = q[y0 * cw + cx] * (1 - ty) + q[y1 * cw + cx] * ty;
+    for (const band of bands) {
+      const { f, cw, ch, planes, row } = band;
+      const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
+      const y0 = Math.floor(fy);
+      const y1 = Math.min(ch - 1, y0 + 1);
+      const ty = fy - y0;
+      for (const p of band.rowPlanes) {
+        const q = planes[p];
+        for (let cx = 0; cx < cw; cx++) row[8 * cx + p] = q[y0 * cw + cx] * (1 - ty) + q[y1 * cw + cx] * ty;
+      }
     }
-    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
-      if (!apply[i]) continue;
-      const tx = colT[x];
-      const a = colA[x], b = colB[x];
-      const dg = row[a + 3] + (row[b + 3] - row[a + 3]) * tx;
-      const dt = row[a + 7] + (row[b + 7] - row[a + 7]) * tx;
-      const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
-      if (!trust) continue;
-      // a low resting on next to no skin counts as 0, as its change is faded out anyway
-      const ig = dg > 1e-4 ? 1 / dg : 0;
-      const it = dt > 1e-4 ? 1 / dt : 0;
-      const k = 3 * i;
-      if (s0) lab[k] += s0 * trust * ((row[a + 4] + (row[b + 4] - row[a + 4]) * tx) * it - (row[a] + (row[b] - row[a]) * tx) * ig);
-      if (s1) lab[k + 1] += s1 * trust * ((row[a + 5] + (row[b + 5] - row[a + 5]) * tx) * it - (row[a + 1] + (row[b + 1] - row[a + 1]) * tx) * ig);
-      if (s2) lab[k + 2] += s2 * trust * ((row[a + 6] + (row[b + 6] - row[a + 6]) * tx) * it - (row[a + 2] + (row[b + 2] - row[a + 2]) * tx) * ig);
-    }
+    for (const band of bands) applyBandRow(lab, apply, band, y * w, box.x0, box.x1);
+  }
+}
+
+/** One row of a band's change, at the pixels of `apply` in columns x0..x1 of the row starting at `o`. */
+function applyBandRow(lab: Float32Array, apply: Uint8Array, band: Band, o: number, x0: number, x1: number): void {
+  const { row, colA, colB, colT } = band;
+  const [s0, s1, s2] = band.strength;
+  for (let x = x0, i = o + x0; x <= x1; x++, i++) {
+    if (!apply[i]) continue;
+    const tx = colT[x];
+    const a = colA[x], b = colB[x];
+    const dg = row[a + 3] + (row[b + 3] - row[a + 3]) * tx;
+    const dt = row[a + 7] + (row[b + 7] - row[a + 7]) * tx;
+    const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
+    if (!trust) continue;
+    // a low resting on next to no skin counts as 0, as its change is faded out anyway
+    const ig = dg > 1e-4 ? 1 / dg : 0;
+    const it = dt > 1e-4 ? 1 / dt : 0;
+    const k = 3 * i;
+    if (s0) lab[k] += s0 * trust * ((row[a + 4] + (row[b + 4] - row[a + 4]) * tx) * it - (row[a] + (row[b] - row[a]) * tx) * ig);
+    if (s1) lab[k + 1] += s1 * trust * ((row[a + 5] + (row[b + 5] - row[a + 5]) * tx) * it - (row[a + 1] + (row[b + 1] - row[a + 1]) * tx) * ig);
+    if (s2) lab[k + 2] += s2 * trust * ((row[a + 6] + (row[b + 6] - row[a + 6]) * tx) * it - (row[a + 2] + (row[b + 2] - row[a + 2]) * tx) * ig);
   }
 }
 
@@ -209,7 +254,12 @@ const LIT_SKIN = 6;
  */
 export function litSkin(lab: Float32Array, skin: Uint8Array, stats: LabStats): Uint8Array {
   const out = new Uint8Array(skin.length);
-  for (let i = 0; i < skin.length; i++) if (skin[i] && isLitSkin(lab, 3 * i, stats)) out[i] = 1;
+  // only the span from the first to the last skin pixel (the face fills the middle of its patch)
+  let lo = 0;
+  let hi = skin.length;
+  while (lo < hi && !skin[lo]) lo++;
+  while (hi > lo && !skin[hi - 1]) hi--;
+  for (let i = lo; i < hi; i++) if (skin[i] && isLitSkin(lab, 3 * i, stats)) out[i] = 1;
   return out;
 }
 
@@ -267,18 +317,25 @@ const INTERIOR_BAND = 0.12;
  */
 export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   const { face, target, width: w, height: h, mask } = p;
+  // only the span from the first to the last pixel of the mask: nothing outside it is measured
+  let lo = 0;
+  let hi = mask.length;
+  while (lo < hi && !mask[lo]) lo++;
+  while (hi > lo && !mask[hi - 1]) hi--;
   const support = new Uint8Array(mask.length);
-  for (let i = 0; i < mask.length; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
+  for (let i = lo; i < hi; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
   const skinG = litSkin(face, support, p.stats);
   let supportT = support;
   if (p.targetSkin) {
     // the seam band outside the blend region stays measured, as for the face
     supportT = new Uint8Array(mask.length);
-    for (let i = 0; i < mask.length; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
+    for (let i = lo; i < hi; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
   }
   const skinT = litSkin(target, supportT, p.stats);
-  transferShading(face, target, skinG, skinT, mask, w, h, { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] });
-  transferShading(face, target, skinG, skinT, mask, w, h, { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID });
+  transferShadingBands(face, target, skinG, skinT, mask, w, h, [
+    { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] },
+    { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },
+  ]);
   let interior = p.interior;
   if (!interior) {
     const d = insideDistance(p.blend, w, h);
