@@ -107,16 +107,19 @@ const LOG = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => Math.log(v / 
 const INV2 = Float32Array.from({ length: 255 * SUM + 1 }, (_, v) => 1 / ((v / SUM + 1) * (v / SUM + 1)));
 const NOISE_AVERAGING = 3;
 
-// The 8-bit levels and the row sums of boxSums, kept per thread: both are patch-sized, read only
+// The 8-bit levels, the row sums and the sums of boxSums, kept per thread: both are patch-sized, read only
 // on the rows each call writes, and garbage as soon as it returns.
 let levelsBuf = new Uint8Array(0);
 let rowsBuf = new Uint16Array(0);
+let sumsBuf = new Uint16Array(0);
 
 /**
  * 3×3 sums of each channel of an RGB patch, 8-bit or float 0..255 (the border pixel repeats), over
- * rows y0..y1 only (the face's), in integers: sums of 8-bit levels are exact.
+ * the face's span only (rows y0..y1, columns x0..x1), in integers: sums of 8-bit levels are exact.
+ * The sums live in a per-thread buffer, valid until the next call and only on that span.
  */
-function boxSums(src: Uint8Array | Float32Array, W: number, H: number, y0: number, y1: number): Uint16Array {
+function boxSums(src: Uint8Array | Float32Array, W: number, H: number, span: Span): Uint16Array {
+  const { y0, y1, x0, x1 } = span;
   let rgb: Uint8Array;
   if (src instanceof Uint8Array) rgb = src;
   else {
@@ -124,24 +127,28 @@ function boxSums(src: Uint8Array | Float32Array, W: number, H: number, y0: numbe
     rgb = levelsBuf;
     for (let i = 3 * Math.max(0, y0 - 1) * W; i < 3 * Math.min(H, y1 + 2) * W; i++) rgb[i] = src[i] < 0 ? 0 : src[i] > 255 ? 255 : Math.round(src[i]);
   }
-  if (rowsBuf.length < rgb.length) rowsBuf = new Uint16Array(rgb.length);
+  if (rowsBuf.length < rgb.length) {
+    rowsBuf = new Uint16Array(rgb.length);
+    sumsBuf = new Uint16Array(rgb.length);
+  }
   const rows = rowsBuf;
-  const out = new Uint16Array(rgb.length);
+  const out = sumsBuf;
   const stride = 3 * W;
+  // columns of the span, less the patch's first and last (whose ends repeat their own pixel)
+  const a = 3 * Math.max(1, x0), b = 3 * Math.min(W - 1, x1 + 1);
   for (let y = Math.max(0, y0 - 1); y < Math.min(H, y1 + 2); y++) {
     const row = y * stride;
     for (let c = 0; c < 3; c++) {
-      // ends repeat their own pixel
-      rows[row + c] = 2 * rgb[row + c] + rgb[row + 3 + c];
-      rows[row + stride - 3 + c] = 2 * rgb[row + stride - 3 + c] + rgb[row + stride - 6 + c];
+      if (x0 === 0) rows[row + c] = 2 * rgb[row + c] + rgb[row + 3 + c];
+      if (x1 === W - 1) rows[row + stride - 3 + c] = 2 * rgb[row + stride - 3 + c] + rgb[row + stride - 6 + c];
     }
-    for (let o = row + 3; o < row + stride - 3; o++) rows[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+    for (let o = row + a; o < row + b; o++) rows[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
   }
   for (let y = Math.max(0, y0); y < Math.min(H, y1 + 1); y++) {
     const o0 = y * stride;
     const u = y > 0 ? -stride : 0;
     const d = y < H - 1 ? stride : 0;
-    for (let o = o0; o < o0 + stride; o++) out[o] = rows[o + u] + rows[o] + rows[o + d];
+    for (let o = o0 + 3 * x0; o < o0 + 3 * (x1 + 1); o++) out[o] = rows[o + u] + rows[o] + rows[o + d];
   }
   return out;
 }
@@ -157,6 +164,18 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const y0 = Math.max(0, Math.floor(top) - 2);
   const y1 = Math.min(H - 1, Math.ceil(bottom) + 2);
   const rows: Rows = [y0 * W, (y1 + 1) * W];
+  // and its columns: every pixel measured or classified lies in the face mask
+  let x0 = W, x1 = -1;
+  for (let y = y0; y <= y1; y++) {
+    const o = y * W;
+    let a = 0;
+    while (a < W && !faceMask[o + a]) a++;
+    if (a === W) continue;
+    let b = W - 1;
+    while (!faceMask[o + b]) b--;
+    if (a < x0) x0 = a;
+    if (b > x1) x1 = b;
+  }
   const features = featureMask(mesh, W, H);
   const regions = seedMask(mesh, W, H);
   const seed = new Uint8Array(N);
@@ -178,23 +197,26 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const like = new Uint8Array(N);
   const colour = new Uint8Array(N);
   if (seedCount < MIN_SEED) return { mask, like, colour, features, stats: emptyStats() };
-  const rgb = boxSums(rgb8, W, H, y0, y1);
+  const span: Span = { y0, y1, x0, x1, W };
+  const rgb = boxSums(rgb8, W, H, span);
 
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
   // cheek pulls the first medians a little, and no longer the second (a seed that is nearly all
   // skin already needs no second fit)
-  let model = fit(lab, rgb, seed, seedCount, null, rows);
+  let model = fit(lab, rgb, seed, seedCount, null, span);
   const refined = new Uint8Array(N);
-  const kept = classify(lab, rgb, seed, features, model, refined, null, rows).count;
-  if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, rows);
-  const centres = regionCentres(lab, rgb, regions, model, rows, W);
-  const m = classify(lab, rgb, faceMask, features, model, mask, like, rows, centres, colour);
+  const kept = classify(lab, rgb, seed, features, model, refined, null, span).count;
+  if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, span);
+  const centres = regionCentres(lab, rgb, regions, model, span);
+  const m = classify(lab, rgb, faceMask, features, model, mask, like, span, centres, colour);
   return { mask, like, colour, features, stats: { ...model, ...m, seed: seedCount } };
 }
 
 type Model = Omit<SkinStats, 'mean' | 'sd' | 'count' | 'seed'>;
 /** The pixel range [from, to) of the face's rows. */
 type Rows = [number, number];
+/** Rows y0..y1 and columns x0..x1 (inclusive) of a patch W pixels wide that hold the face mask. */
+interface Span { y0: number; y1: number; x0: number; x1: number; W: number }
 
 /**
  * Chromaticity centres of the seed regions one by one, where they differ from the whole seed's
@@ -202,13 +224,15 @@ type Rows = [number, number];
  * one colour per side, and the side the median did not land on is still skin. A region whose
  * centre is far off (a fringe over the forehead seed) gives none.
  */
-function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array, m: Model, rows: Rows, W: number): number[] {
+function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array, m: Model, span: Span): number[] {
   const [lo, hi] = m.band;
   const xs: number[][] = SEEDS.map(() => []);
   const ys: number[][] = SEEDS.map(() => []);
   // every other pixel of every other row: a median needs no more
-  for (let y = rows[0] / W; y < rows[1] / W; y += 2) {
-    for (let i = y * W; i < (y + 1) * W; i += 2) {
+  const { W } = span;
+  for (let y = span.y0; y <= span.y1; y += 2) {
+    // the same columns as over the whole row: even ones
+    for (let i = y * W + ((span.x0 + 1) & ~1); i <= y * W + span.x1; i += 2) {
       const r = regions[i];
       if (!r) continue;
       const k = 3 * i;
@@ -235,8 +259,8 @@ function regionCentres(lab: Float32Array, rgb: Uint16Array, regions: Uint8Array,
 }
 
 /** Robust model of the pixels in `sel`; `prev` (a first fit) gives the lightness band for chroma. */
-function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number, prev: Model | null, rows: Rows): Model {
-  const idx = sample(sel, count, rows);
+function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number, prev: Model | null, span: Span): Model {
+  const idx = sample(sel, count, span);
   const n = idx.length;
   const L = new Float32Array(n);
   const A = new Float32Array(n);
@@ -315,7 +339,7 @@ function fit(lab: Float32Array, rgb: Uint16Array, sel: Uint8Array, count: number
  * skin's own colour at any lightness) inside `face`, and returns the moments of Lab over `mask`.
  * One pass with the model in locals: it runs over every face pixel of every swap.
  */
-function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, rows: Rows, centres: number[] = [], colour: Uint8Array | null = null): LabStats {
+function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, features: Uint8Array, m: Model, mask: Uint8Array, like: Uint8Array | null, span: Span, centres: number[] = [], colour: Uint8Array | null = null): LabStats {
   const [lo, hi] = m.band;
   const mL = m.median[0];
   const c0 = m.chroma[0], c1 = m.chroma[1], u0 = m.axis[0], u1 = m.axis[1];
@@ -327,7 +351,8 @@ function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, feature
   const zl = LIKE_Z * LIKE_Z;
   const nz = (LEVEL_NOISE * LEVEL_NOISE) / (2 * NOISE_AVERAGING);
   let n = 0, s0 = 0, s1 = 0, s2 = 0, q0 = 0, q1 = 0, q2 = 0;
-  for (let i = rows[0]; i < rows[1]; i++) {
+  const { W } = span;
+  for (let y = span.y0; y <= span.y1; y++) for (let i = y * W + span.x0; i <= y * W + span.x1; i++) {
     if (!face[i]) continue;
     const k = 3 * i;
     const R = rgb[k], G = rgb[k + 1], Bl = rgb[k + 2];
@@ -380,19 +405,22 @@ function classify(lab: Float32Array, rgb: Uint16Array, face: Uint8Array, feature
 }
 
 /** Indices of at most SAMPLES of the `count` selected pixels, evenly spread over the selection. */
-function sample(sel: Uint8Array, count: number, rows: Rows): Int32Array {
+function sample(sel: Uint8Array, count: number, span: Span): Int32Array {
   const step = Math.max(1, count / SAMPLES);
   const out = new Int32Array(Math.min(count, SAMPLES));
   let k = 0;
   let next = 0;
   let seen = 0;
-  for (let i = rows[0]; i < rows[1] && k < out.length; i++) {
-    if (!sel[i]) continue;
-    if (seen >= next) {
-      out[k++] = i;
-      next += step;
+  const { W } = span;
+  for (let y = span.y0; y <= span.y1 && k < out.length; y++) {
+    for (let i = y * W + span.x0; i <= y * W + span.x1 && k < out.length; i++) {
+      if (!sel[i]) continue;
+      if (seen >= next) {
+        out[k++] = i;
+        next += step;
+      }
+      seen++;
     }
-    seen++;
   }
   return out.subarray(0, k);
 }
