@@ -58,7 +58,7 @@ export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks
   // the correction is smooth, and near the seam, where a fine solve would differ, the composite's
   // weight of the new face is close to nothing: the half-size answer carried up is enough
   solveLaplace(W, H, roles, d, 4, 0);
-  if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT);
+  if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT, W);
   return { correction: d, fixed: fixedCount };
 }
 
@@ -69,25 +69,31 @@ export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks
  * after the blend and put back at the target's, through a shift that grows from nothing at the seam
  * over `ramp` pixels, which leaves the seam where the blend put it.
  */
-function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats): void {
+function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats, W: number): void {
   const n = skin.length;
   const lab = scratch(SLOT_RECENTRE, 3 * n, false);
   const wt = new Float32Array(n);
   const rgb = new Float32Array(3);
-  // the skin first: it alone is measured, and most faces need no shift at all
+  // the skin first: it alone is measured, and most faces need no shift at all. Its mean is taken
+  // on every other pixel of every other row: a mean over a face's skin needs no more
+  const measured = new Uint8Array(n);
   let skinCount = 0;
   let wsum = 0;
-  for (let i = 0; i < n; i++) {
-    if (!omega[i]) continue;
-    const a = Math.min(1, (dist[i] - erode) / ramp);
-    wt[i] = a * a * (3 - 2 * a);
-    if (!skin[i]) continue;
-    rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
-    skinCount++;
-    wsum += wt[i];
+  for (let y = 0, i = 0; y < n / W; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      if (!omega[i]) continue;
+      const a = Math.min(1, (dist[i] - erode) / ramp);
+      wt[i] = a * a * (3 - 2 * a);
+      if (!skin[i]) continue;
+      skinCount++;
+      wsum += wt[i];
+      if ((x | y) & 1) continue;
+      measured[i] = 1;
+      rgbToLab(g[3 * i] + d[3 * i], g[3 * i + 1] + d[3 * i + 1], g[3 * i + 2] + d[3 * i + 2], lab, 3 * i);
+    }
   }
-  const now = labStats(lab, skin);
-  if (now.count < MIN_SKIN) return;
+  const now = labStats(lab, measured);
+  if (now.count < MIN_SKIN / 4) return;
   const wm = wsum / Math.max(1, skinCount);
   if (wm < RECENTRE_MIN_WEIGHT) return;
   const gap = [0, 1, 2].map((c) => (stats.mean[c] - now.mean[c]) / wm);
@@ -98,7 +104,7 @@ function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega:
   for (let i = 0; i < n; i++) {
     if (!wt[i]) continue;
     const o = 3 * i;
-    if (!skin[i]) rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, o);
+    if (!measured[i]) rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, o);
     labToRgb(lab[o] + wt[i] * k0, lab[o + 1] + wt[i] * k1, lab[o + 2] + wt[i] * k2, rgb, 0);
     d[o] = rgb[0] - g[o];
     d[o + 1] = rgb[1] - g[o + 1];
