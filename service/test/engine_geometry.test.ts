@@ -18,11 +18,14 @@ import { buildGeometry, faceShape } from '../src/engine/stages/geometry.ts';
 import { faceMasks } from '../src/engine/stages/masks.ts';
 import { prepareSourceFace } from '../src/engine/stages/source.ts';
 import { warpSource } from '../src/engine/stages/warp.ts';
+import { needsRefinement, refineMesh } from '../src/engine/stages/refine.ts';
 import { photo, wild } from './fixtures.ts';
 
 let engine: FaceEngine;
+let detectModels: FaceModels;
 before(async () => {
   engine = await createEngine();
+  detectModels = await FaceModels.load();
 });
 
 interface Pixels { data: Uint8Array; width: number; height: number }
@@ -81,7 +84,9 @@ async function fineMesh(img: Pixels, box: Box): Promise<Float32Array> {
 async function swapAndMeasure(target: Uint8Array, source: Uint8Array, index?: number) {
   const before = await pixels(target);
   const faces = await engine.detectFrame(before);
-  const face = index === undefined ? await mainFace(before) : faces[index];
+  const found = index === undefined ? await mainFace(before) : faces[index];
+  // the target's features where the engine sees them: a face small in a group photo is measured again
+  const face = needsRefinement(found, before.width, before.height) ? await refineMesh((c) => detectModels.detect(c, false), before, found) : found;
   const r = await engine.swap(target, [{ source, target: index === undefined ? { kind: 'prominent' } : { kind: 'box', box: face.box } }]);
   const result = await pixels(r.jpeg);
   const same = (await engine.detectFrame(result)).find((f) => Math.abs(f.box.x - face.box.x) < face.box.width / 3 && Math.abs(f.box.y - face.box.y) < face.box.height / 3);

@@ -14,6 +14,7 @@ import {
   type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
 } from './swap.ts';
 import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
+import { needsRefinement, refineMesh } from './stages/refine.ts';
 
 export { EngineError } from './api.ts';
 export { sortFaces } from './stages/detect.ts';
@@ -108,8 +109,9 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
       rgb = image;
       faces = await models.detect(image, false);
     }
-    const face = prominent(faces);
+    let face = prominent(faces);
     if (!face) throw new EngineError('no_face_source', 'no face found in the face photo');
+    if (needsRefinement(face, rgb.width, rgb.height)) face = await refineMesh((c) => models.detect(c, false), rgb, face);
     const prepared = await prepareSourceFace(rgb, face, geo);
     if (key) {
       cache.set(key, prepared);
@@ -140,6 +142,16 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     clock.lap('detect');
     const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
+    // faces the detector saw small are measured again on the full-size photo (a portrait's face is
+    // not, and costs nothing here); a face chosen twice is measured once
+    const refined = new Map<DetectedFace, Promise<DetectedFace>>();
+    for (let i = 0; i < chosen.length; i++) {
+      const f = chosen[i];
+      if (!needsRefinement(f, width, height)) continue;
+      if (!refined.has(f)) refined.set(f, full.then((image) => refineMesh((c) => models.detect(c, false), image, f)));
+      chosen[i] = await refined.get(f)!;
+    }
+    if (refined.size) clock.lap('detect');
     // faces are rendered from the detection copy when it has pixels enough, so the full-size decode
     // is only needed for the paste
     const k = preview.width / width;
