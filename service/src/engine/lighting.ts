@@ -8,6 +8,7 @@
 import type { LabStats } from './color.ts';
 import { matchFocus, type FocusReport } from './appearance/focus.ts';
 import { insideDistance } from './raster.ts';
+import { maskSpan } from './masks/morph.ts';
 
 /**
  * Box blur of a plane, three passes of radius r along each axis (close to a Gaussian of sd ≈ r).
@@ -80,22 +81,13 @@ interface CoarseLow {
 
 /** Bounding rows and columns of the pixels set in any of `masks`, or null when none is. */
 function maskBounds(w: number, h: number, ...masks: Uint8Array[]): { x0: number; y0: number; x1: number; y1: number } | null {
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
   for (const m of masks) {
-    for (let y = 0; y < h; y++) {
-      const o = y * w;
-      let a = 0;
-      while (a < w && !m[o + a]) a++;
-      if (a === w) continue;
-      let b = w - 1;
-      while (!m[o + b]) b--;
-      if (a < x0) x0 = a;
-      if (b > x1) x1 = b;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
+    const b = maskSpan(m, w, 0, h - 1);
+    if (!b) continue;
+    box = box ? { x0: Math.min(box.x0, b.x0), y0: Math.min(box.y0, b.y0), x1: Math.max(box.x1, b.x1), y1: Math.max(box.y1, b.y1) } : b;
   }
-  return x1 < 0 ? null : { x0, y0, x1, y1 };
+  return box;
 }
 
 /**

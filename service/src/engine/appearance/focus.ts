@@ -19,25 +19,13 @@
 //   out: `FocusReport` (what was measured and done), for the swap diagnostics.
 // Planes are row-major Float32Array of W×H values; masks are Uint8Array of W×H (non-zero = set).
 import { gaussianPlane } from '../lighting.ts';
+import { maskSpan } from '../masks/morph.ts';
 
 /** Box of a mask (inclusive bounds), or null when empty. */
 export interface PlaneBox { x0: number; y0: number; x1: number; y1: number }
 
 export function maskBox(mask: Uint8Array, w: number, h: number): PlaneBox | null {
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    let a = 0;
-    while (a < w && !mask[o + a]) a++;
-    if (a === w) continue;
-    let b = w - 1;
-    while (!mask[o + b]) b--;
-    if (a < x0) x0 = a;
-    if (b > x1) x1 = b;
-    if (y < y0) y0 = y;
-    y1 = y;
-  }
-  return x1 < 0 ? null : { x0, y0, x1, y1 };
+  return maskSpan(mask, w, 0, h - 1);
 }
 
 // Planes of the blur search and the masked blur, kept per thread: allocated per swap they cost more

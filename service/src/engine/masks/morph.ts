@@ -250,22 +250,33 @@ function boxCols(a: Float32Array, W: number, H: number, k: number, tmp: Float32A
   }
 }
 
+/**
+ * Bounding box (inclusive) of the pixels set in rows y0..y1 of a plane W wide, or null when none is:
+ * each row is read from both ends up to its first set pixel.
+ */
+export function maskSpan(mask: Uint8Array, W: number, y0: number, y1: number): { x0: number; y0: number; x1: number; y1: number } | null {
+  let bx0 = W, by0 = -1, bx1 = -1, by1 = -1;
+  for (let y = y0; y <= y1; y++) {
+    const o = y * W;
+    let a = 0;
+    while (a < W && !mask[o + a]) a++;
+    if (a === W) continue;
+    let b = W - 1;
+    while (!mask[o + b]) b--;
+    if (a < bx0) bx0 = a;
+    if (b > bx1) bx1 = b;
+    if (by0 < 0) by0 = y;
+    by1 = y;
+  }
+  return bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 };
+}
+
 /** Smallest box [x0, y0, x1, y1) around the set pixels, grown by `margin` and clipped; null if none. */
 export function bounds(mask: Uint8Array, W: number, H: number, margin: number): [number, number, number, number] | null {
-  let x0 = W, y0 = H, x1 = -1, y1 = -1;
-  for (let y = 0; y < H; y++) {
-    const row = y * W;
-    for (let x = 0; x < W; x++) {
-      if (!mask[row + x]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      y1 = y;
-    }
-  }
-  if (x1 < 0) return null;
+  const box = maskSpan(mask, W, 0, H - 1);
+  if (!box) return null;
   const m = Math.ceil(margin);
-  return [Math.max(0, x0 - m), Math.max(0, y0 - m), Math.min(W, x1 + 1 + m), Math.min(H, y1 + 1 + m)];
+  return [Math.max(0, box.x0 - m), Math.max(0, box.y0 - m), Math.min(W, box.x1 + 1 + m), Math.min(H, box.y1 + 1 + m)];
 }
 
 /** The part [x0, y0, x1, y1) of a plane, as a plane of its own. */

@@ -29,6 +29,7 @@
 // distance of a robust covariance.
 import type { LabStats } from '../color.ts';
 import { SEEDS, featureMask, seedMask } from './regions.ts';
+import { maskSpan } from './morph.ts';
 
 export type Lab3 = [number, number, number];
 
@@ -165,17 +166,9 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   const y1 = Math.min(H - 1, Math.ceil(bottom) + 2);
   const rows: Rows = [y0 * W, (y1 + 1) * W];
   // and its columns: every pixel measured or classified lies in the face mask
-  let x0 = W, x1 = -1;
-  for (let y = y0; y <= y1; y++) {
-    const o = y * W;
-    let a = 0;
-    while (a < W && !faceMask[o + a]) a++;
-    if (a === W) continue;
-    let b = W - 1;
-    while (!faceMask[o + b]) b--;
-    if (a < x0) x0 = a;
-    if (b > x1) x1 = b;
-  }
+  const cols = maskSpan(faceMask, W, y0, y1);
+  const x0 = cols ? cols.x0 : W;
+  const x1 = cols ? cols.x1 : -1;
   const features = featureMask(mesh, W, H);
   const regions = seedMask(mesh, W, H);
   const seed = new Uint8Array(N);
