@@ -69,7 +69,7 @@ const SHAPE_TURN_NONE = 0.7;
  * read) take the face photo's, which carry likeness: kept, the likeness went.
  */
 const EYE_CLOSED = 0.18;
-const EYE_LOWERED = 0.23;
+export const EYE_LOWERED = 0.23;
 const EYE_KEEP_RATIO = 0.8;
 /**
  * Eyes looking down under heavy lids, which the mesh still reads as open (up to EYE_GAZE_DOWN; on a
@@ -155,7 +155,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const scale = shapeScale(pose.turn);
   const shaped = towardSourceShape(tm, src.mesh, geo, scale);
   // open eyes warped onto closed lids would smear the iris along the lid line; the eyes close together
-  const open = (eyeOpening(tm, LEFT_EYE_OPENING) + eyeOpening(tm, RIGHT_EYE_OPENING)) / 2;
+  const open = meanEyeOpening(tm);
   const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
   const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
   const gazeDown = !closed && open < EYE_GAZE_DOWN && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
@@ -374,6 +374,11 @@ export function unswappable(mesh: Float32Array): string | null {
     return `face turned too far for the mesh (nose offset ${pose.turn.toFixed(2)}, eye widths ${pose.eyeWidthRatio.toFixed(2)})`;
   }
   return null;
+}
+
+/** Lid gap over eye width, mean of both eyes. */
+export function meanEyeOpening(mesh: Float32Array): number {
+  return (eyeOpening(mesh, LEFT_EYE_OPENING) + eyeOpening(mesh, RIGHT_EYE_OPENING)) / 2;
 }
 
 /** Lid gap over eye width of one eye ([upper, lower, corner, corner]). */

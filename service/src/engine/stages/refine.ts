@@ -9,8 +9,8 @@
 import sharp from 'sharp';
 import type { RgbImage } from '../image.ts';
 import type { DetectedFace } from '../models.ts';
-import { LEFT_EYE, LEFT_EYE_OPENING, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING } from '../landmarks.ts';
-import { eyeOpening, unswappable } from './geometry.ts';
+import { LEFT_EYE, OUTER_LIPS, RIGHT_EYE } from '../landmarks.ts';
+import { EYE_LOWERED, meanEyeOpening, unswappable } from './geometry.ts';
 
 /**
  * A face narrower than this share of its detection input's longer side gets a second look. Faces of
@@ -29,8 +29,6 @@ const MAX_SHIFT = 0.25;
  * width on average (4-5 px on a group photo's faces, whose two looks otherwise differ by 1-3 px).
  */
 const AGREE = 0.012;
-/** A first look reading the lids this close (gap over width, both eyes) keeps its mesh: see needsRefinement. */
-const LOWERED_LIDS = 0.23;
 /** An eye corner the second look moves by more than this share of the eye's width was missed by the first. */
 const LID_SHIFT = 0.15;
 
@@ -43,8 +41,8 @@ export function needsRefinement(face: DetectedFace, width: number, height: numbe
   if (face.box.width >= REFINE_BELOW * Math.max(width, height) || unswappable(face.mesh) !== null) return false;
   // lowered lids: the closed-eye choices are set on the first look's reading of them (0.22 on a head
   // looking down, where a face-sized crop reads 0.31), and the face's mesh stays the one they were made on
-  const open = (eyeOpening(face.mesh, LEFT_EYE_OPENING) + eyeOpening(face.mesh, RIGHT_EYE_OPENING)) / 2;
-  return open >= LOWERED_LIDS;
+  // (the eye stage's own bound for lowered lids)
+  return meanEyeOpening(face.mesh) >= EYE_LOWERED;
 }
 
 /**
