@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { blurPlane, litSkin, matchFaceLighting, transferShading } from '../src/engine/lighting.ts';
-import type { LabStats } from '../src/engine/color.ts';
+import { labStats, type LabStats } from '../src/engine/color.ts';
 
 const W = 160;
 const H = 160;
@@ -95,6 +95,45 @@ describe('broad shading from the target, detail from the face photo', () => {
     cases.forEach(([, v], i) => lab.set(v, 3 * i));
     const got = litSkin(lab, new Uint8Array(cases.length).fill(1), stats);
     for (const [i, [name, , want]] of cases.entries()) assert.equal(got[i], want, name);
+    // pixels already chosen by the skin's colour are judged on lightness alone: an odd colour is a
+    // coloured light there, dark hair and a beard stay out
+    const byLightness = litSkin(lab, new Uint8Array(cases.length).fill(1), stats, true);
+    assert.deepEqual([...byLightness], [1, 1, 1, 1, 0, 1]);
+  });
+
+  it('on skin chosen by its colour under this light, a second lamp\'s colour counts as light; dark hair still does not', () => {
+    // a blue key light on most of the face, a warm lamp on its right side, and a dark strand of
+    // the skin's own chromaticity on the left: all three are in the skin chosen by colour
+    const skin = disc(70);
+    const warm = (x: number) => x > 120;
+    const strand = (x: number) => x >= 40 && x < 44;
+    const target = patch(() => 66, 18, -14);
+    for (let i = 0; i < N; i++) {
+      const x = i % W;
+      if (warm(x)) target.set([70, 20, 22], 3 * i);
+      else if (strand(x)) target.set([16, 4, -3], 3 * i);
+    }
+    const stats = labStats(target, skin);
+    const side = (lab: Float32Array, c: number, where: (x: number) => boolean) => {
+      let s = 0;
+      let n = 0;
+      for (let i = 0; i < N; i++) if (skin[i] && where(i % W) && Math.abs(Math.floor(i / W) - H / 2) < 20) { s += lab[3 * i + c]; n++; }
+      return s / n;
+    };
+    const cases: [string, boolean, boolean][] = [
+      // without the flag the warm side's pixels are too far from the face's mean colour to count
+      ['tested in Lab against the mean colour', false, false],
+      ['chosen by colour: lightness tested only', true, true],
+    ];
+    for (const [name, byColour, follows] of cases) {
+      const face = patch(() => stats.mean[0], stats.mean[1], stats.mean[2]);
+      matchFaceLighting({ face, target, width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement: 1, targetSkin: skin, targetSkinByColour: byColour });
+      const b = side(face, 2, (x) => x > 128);
+      assert.equal(Math.abs(b - 22) < 4, follows, `${name}: the warm cheek's b* ${b.toFixed(1)}, the target's 22`);
+      // the strand's pixels never count as light: the cheek beside it keeps the key light's lightness
+      const l = side(face, 0, (x) => x >= 30 && x < 54 && !strand(x));
+      assert.ok(Math.abs(l - 66) < 4, `${name}: the cheek beside the dark strand at L ${l.toFixed(1)}, the target's 66`);
+    }
   });
 
   it('never sharpens an enlarged face photo, says it had too few pixels instead', () => {

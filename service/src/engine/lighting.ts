@@ -244,20 +244,21 @@ const LIT_SKIN = 6;
  * skin statistics (a beard, a fringe, a dark brow the mask did not catch). Being lighter than the
  * skin does not count against a pixel: a highlight is exactly the light to be measured.
  */
-export function litSkin(lab: Float32Array, skin: Uint8Array, stats: LabStats): Uint8Array {
+export function litSkin(lab: Float32Array, skin: Uint8Array, stats: LabStats, lightnessOnly = false): Uint8Array {
   const out = new Uint8Array(skin.length);
   // only the span from the first to the last skin pixel (the face fills the middle of its patch)
   let lo = 0;
   let hi = skin.length;
   while (lo < hi && !skin[lo]) lo++;
   while (hi > lo && !skin[hi - 1]) hi--;
-  for (let i = lo; i < hi; i++) if (skin[i] && isLitSkin(lab, 3 * i, stats)) out[i] = 1;
+  for (let i = lo; i < hi; i++) if (skin[i] && isLitSkin(lab, 3 * i, stats, lightnessOnly)) out[i] = 1;
   return out;
 }
 
 /** The lit-skin test of one Lab pixel at lab[k..k+2]. */
-export function isLitSkin(lab: Float32Array, k: number, stats: LabStats): boolean {
+export function isLitSkin(lab: Float32Array, k: number, stats: LabStats, lightnessOnly = false): boolean {
   const z0 = Math.min(0, (lab[k] - stats.mean[0]) / (stats.sd[0] + 5));
+  if (lightnessOnly) return z0 * z0 <= LIT_SKIN;
   const z1 = (lab[k + 1] - stats.mean[1]) / (stats.sd[1] + 2.5);
   const z2 = (lab[k + 2] - stats.mean[2]) / (stats.sd[2] + 2.5);
   return z0 * z0 + z1 * z1 + z2 * z2 <= LIT_SKIN;
@@ -289,6 +290,13 @@ export interface FaceLightingInput {
   interior?: Uint8Array;
   /** The target's skin by its skin model (no hair over the face, no glasses); else `skin`. */
   targetSkin?: Uint8Array;
+  /**
+   * `targetSkin` was chosen by the skin's own colour under this light (the skin model's
+   * chromaticity test): its pixels are then tested on lightness only. The Lab test against the
+   * face's mean colour would drop the side of the face lit by a second, differently coloured light
+   * (a warm lamp beside a blue key light), and the new cheek there would take the other side's colour.
+   */
+  targetSkinByColour?: boolean;
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
@@ -323,7 +331,7 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
     supportT = new Uint8Array(mask.length);
     for (let i = lo; i < hi; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
   }
-  const skinT = litSkin(target, supportT, p.stats);
+  const skinT = litSkin(target, supportT, p.stats, p.targetSkin !== undefined && p.targetSkinByColour === true);
   transferShadingBands(face, target, skinG, skinT, mask, w, h, [
     { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] },
     { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },

@@ -71,7 +71,7 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   transferLab(labG, mask, labStats(labG, skin), statsT, skin);
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined),
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined,
   });
   return { statsT, statsS, report: { ...focus, cast } };
 }
