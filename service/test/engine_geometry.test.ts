@@ -289,6 +289,29 @@ describe('expression follows the target', () => {
     assert.ok(got < 0.05, `share of the lips lighter than the skin around them ${got.toFixed(3)}`);
   });
 
+  // an open mouth under a face photo smiling wider with its teeth: the target's own teeth and mouth
+  // must show to the target's lip gap. The face photo's teeth and lips squeezed into the target's
+  // opening read a third less open; on a laugh the mesh's lower lip line runs over the upper teeth's
+  // edge, and the face photo's lips drawn below it left a strip of teeth that read twice as open
+  const openUnderSmile = [
+    { name: 'a smile with teeth', target: 'party-03.jpg', face: 2, open: [0.12, 0.2], tolerance: 0.04 },
+    // the mesh reads this laugh's opening on the teeth's edge, and the result's a few hundredths apart
+    { name: 'a laugh', target: 'party-01.jpg', face: 2, open: [0.12, 0.3], tolerance: 0.1 },
+  ];
+  for (const c of openUnderSmile) it(`an open mouth under a face photo's open smile shows the target's own teeth to its gap: ${c.name}`, async () => {
+    const source = await photo('man-01.jpg');
+    const { before, result, face } = await swapAndMeasure(await wildPhoto(c.target), source, c.face);
+    const [t, s] = [await fineMesh(before, face.box), await fineMesh(result, face.box)];
+    const srcRatio = mouthRatio((await mainFace(await pixels(source))).mesh);
+    assert.ok(mouthRatio(t) > c.open[0] && mouthRatio(t) < c.open[1] && srcRatio > 0.1, `fixture: target open ${mouthRatio(t).toFixed(3)}, the face photo's ${srcRatio.toFixed(3)}`);
+    assert.ok(Math.abs(mouthRatio(s) - mouthRatio(t)) <= c.tolerance, `mouth opening of the result ${mouthRatio(s).toFixed(3)} vs the target's ${mouthRatio(t).toFixed(3)}`);
+    // the teeth between the target's lips are its own: the same colour in the result
+    const inner = scalePolygon(INNER_MOUTH.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 0.7);
+    const [want, got] = [polygonMean(before, inner), polygonMean(result, inner)];
+    const gap = Math.max(...want.map((v, k) => Math.abs(v - got[k])));
+    assert.ok(gap < 15, `mouth interior ${got.map((v) => v.toFixed(0)).join('/')} vs the target's ${want.map((v) => v.toFixed(0)).join('/')}`);
+  });
+
   const openMouths = [
     // a wide smile with teeth
     { name: 'a wide smile', target: 'woman-01.jpg', open: [0.15, 1], tolerance: 0.06 },

@@ -7,7 +7,7 @@
 // The target keeps its pose and expression: eyes and lips keep the target's contours (the face photo's
 // lids and lips are drawn onto the target's shape, placed where the face photo's proportions put
 // them), an open mouth shows the target's own mouth interior (moved with the lips) unless the face
-// photo's is open too (lips just parted show it under a face photo's closed lips), eyes the face
+// photo's is open as wide or less (lips just parted show it under a face photo's closed lips), eyes the face
 // photo's cannot follow (closed or half closed over open ones) stay the target's, lids included, eyes
 // looking down under heavy lids take the face photo's upper lids lowered over its eyes, and closed
 // lips under an open smile keep the target's own lips in the face photo's lip colour; those stay
@@ -92,8 +92,12 @@ const EYE_LID_DROP = 0.1;
 const EYE_LID_FOLLOW = [0.6, 0.3];
 /**
  * A target mouth open more than MOUTH_KEEP_OPEN (lip gap over width) shows its own mouth interior,
- * unless the face photo's is open at least SOURCE_MOUTH_OPEN too: then the face photo's own teeth,
- * which carry likeness, are drawn into the target's opening. A closed target mouth under a closed
+ * unless the face photo's is open at least SOURCE_MOUTH_OPEN too and no wider than the target's:
+ * then the face photo's own teeth, which carry likeness, are drawn into the target's opening. A face
+ * photo's wider opening squeezed into the target's narrower one read as another mouth: its teeth a
+ * strip under the upper lip with its inner lower lip below them, so the mesh read a smile a third
+ * less open than the target's and a laugh (whose lower lip line the mesh lays on the teeth's edge)
+ * twice as open. A closed target mouth under a closed
  * face photo's takes the face photo's lips; under one open SOURCE_TEETH_SHOW or more it keeps its own
  * lips (in the face photo's lip colour, see the warp stage): the face photo's lips drawn shut still
  * show the teeth and light lip edge of a smile, and read as parted. A face photo's mouth open that
@@ -161,7 +165,7 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const gazeDown = !closed && open < EYE_GAZE_DOWN && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
   const targetGap = mouthOpening(tm);
   const targetOpen = targetGap > MOUTH_KEEP_OPEN;
-  const ownMouth = (targetOpen && src.mouthOpen < SOURCE_MOUTH_OPEN) || (targetGap > MOUTH_PARTED && src.mouthOpen < SOURCE_TEETH_SHOW);
+  const ownMouth = (targetOpen && (src.mouthOpen < SOURCE_MOUTH_OPEN || src.mouthOpen > targetGap)) || (targetGap > MOUTH_PARTED && src.mouthOpen < SOURCE_TEETH_SHOW);
   // eyes and lips keep the target's shape, but sit where (and as large as) the face photo's proportions
   // put them, unless the target's own eyes or mouth show there
   const dst = shaped.slice();
