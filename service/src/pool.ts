@@ -50,14 +50,22 @@ export function processEnv(env: NodeJS.ProcessEnv, engineWorkers: number, videoW
 }
 
 /**
- * Node flags of the service process, which V8 only reads when a process starts: each thread
- * collects its own garbage. V8's helper threads are few and shared by every thread of the process,
- * and with eight frame or engine threads on eight cores a collection kept waiting for a helper that
- * another thread's work had taken: eight threads each rendering a 720p clip frame over and over took
- * 1.3 to 1.7 times as long per frame as with the flag, a thread alone no longer (bench/video_swap.ts
- * prints the whole clip's time both ways).
+ * Node flags of the service process, which V8 only reads when a process starts (none changes a
+ * result, only when work is done):
+ * - each thread collects its own garbage. V8's helper threads are few and shared by every thread of
+ *   the process, and with eight frame or engine threads on eight cores a collection kept waiting for
+ *   a helper that another thread's work had taken: eight threads each rendering a 720p clip frame
+ *   over and over took 1.3 to 1.7 times as long per frame as with the flag, a thread alone no longer
+ *   (bench/video_swap.ts prints the whole clip's time both ways);
+ * - a bigger budget for inlining: the pixel loops call small helpers (a bilinear sample, a Lab
+ *   conversion) with float arguments, and each call V8 leaves out of line boxes those floats on the
+ *   heap (1 MP swap, one thread: the warp 35 to 22 ms, full collections 43 to 26 in 43 swaps);
+ * - the heap may grow to three times what survived the last full collection rather than V8's
+ *   tighter default: a thread's live heap (~35 MB) left so little room that
+ *   every swap ran a full collection, marked on the swap's own thread, and now about one in five does
+ *   (for some 50 MB more at the 12 MP peak of bench/engine_latency.ts --memory).
  */
-export const PROCESS_FLAGS: readonly string[] = ['--single-threaded-gc'];
+export const PROCESS_FLAGS: readonly string[] = ['--single-threaded-gc', '--max-inlined-bytecode-size-cumulative=2760', '--heap-growing-percent=200'];
 
 /** The service's flags before `execArgv` (a thread-runner's own, e.g. the TypeScript loader), each once. */
 export function processArgv(execArgv: readonly string[]): string[] {
