@@ -2,11 +2,15 @@
 // pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
 //   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
-// Each case runs in a child pinned with taskset, so peak RSS is that case's own; the child gets the
-// face service's process settings (processEnv and processArgv in service/src/pool.ts). "cores busy" is
-// the CPU time of the case's process (ffmpeg not counted) over its wall time: below the worker count,
-// frame threads waited.
+//   node --import tsx bench/video_swap.ts --quick --processes   (and the 10 s clip on frame processes)
+// Each case runs in a child pinned with taskset to the first cores this bench may use (so a bench
+// started under `taskset -c 4-11` stays on 4-11), so peak RSS is that case's own; the child gets the
+// face service's process settings (processEnv and processArgv in service/src/pool.ts). Frame workers
+// are threads (the pool's default) unless a case says processes; peak RSS adds the frame processes'
+// own peaks to the case's process. "cores busy" is the CPU time of the case's process and its
+// frame processes (ffmpeg not counted) over its wall time: below the worker count, workers waited.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,12 +61,13 @@ async function floor(clip: string, seconds: number, dir: string): Promise<Row> {
   return { case: 'ffmpeg decode+encode (floor)', seconds, frames, totalS, fps: frames / totalS, realtime: seconds / totalS, peakMiB: NaN };
 }
 
-async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number): Promise<Row & { startS: number }> {
+async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number, threads: boolean): Promise<Row & { startS: number }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
   try {
     const clip = await makeClip(dir, seconds);
     const t0 = performance.now();
-    const pool = new FramePool({ size: workers });
+    // frame processes with this case's own V8 flags
+    const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING) });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
     const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
@@ -70,28 +75,40 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const info = await probeClip(clip);
     const t1 = performance.now();
     const cpu0 = process.cpuUsage();
+    const frameCpu0 = (await pool.usage()).cpuMicros;
     const stats = await swapVideo({
       clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
       runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
     });
     const totalS = (performance.now() - t1) / 1000;
     const cpu = process.cpuUsage(cpu0);
+    const frames = await pool.usage();
     await pool.close();
-    const peakMiB = process.resourceUsage().maxRSS / 1024;
+    const peakMiB = (process.resourceUsage().maxRSS * 1024 + frames.maxRssBytes) / 2 ** 20;
     return {
-      case: `swap, ${workers} workers, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames`,
+      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames`,
       seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
-      cores: (cpu.user + cpu.system) / 1e6 / totalS,
-      note: `${stats.swapped}/${stats.frames} frames swapped`,
+      cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
+      note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** The first `n` CPUs of those this process may run on, as a taskset list. */
+function firstCores(n: number): string {
+  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? `0-${n - 1}`;
+  const cpus = allowed.split(',').flatMap((r) => {
+    const [a, b = a] = r.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  });
+  return cpus.slice(0, n).join(',');
+}
+
 /** `flags`: node flags of the child, the service's unless a case asks for others. */
 function child(args: string[], flags = processArgv(process.execArgv)): Promise<Row & { startS?: number }> {
-  const cores = `0-${CORES - 1}`;
+  const cores = firstCores(CORES);
   const pinned = spawnSync('taskset', ['--help']).status === 0;
   const cmd = pinned ? 'taskset' : process.execPath;
   const argv = pinned ? ['-c', cores, process.execPath, ...flags, here, ...args] : [...flags, here, ...args];
@@ -111,7 +128,7 @@ function child(args: string[], flags = processArgv(process.execArgv)): Promise<R
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--one') {
-    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]))));
+    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]), rest[4] !== 'processes')));
     return;
   }
   if (mode === '--floor') {
@@ -121,19 +138,21 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
     return;
   }
-  console.error(`ffmpeg: ${ffmpegPath}; cases pinned to ${CORES} cores`);
+  console.error(`ffmpeg: ${ffmpegPath}; cases pinned to ${CORES} cores (${firstCores(CORES)})`);
   const rows: (Row & { startS?: number })[] = [];
   rows.push(await child(['--floor']));
   // The service's settings first (detect every 2nd frame, embeddings every 6th) on a 10 s and a 3 s
   // clip (memory must not depend on the length), then variations (left out with --quick).
-  const cases = [[CORES, 10, 3, 2], [CORES, 3, 3, 2]];
+  const cases: Array<[number, number, number, number, string?]> = [[CORES, 10, 3, 2], [CORES, 3, 3, 2]];
+  // the same with each frame worker a process of its own
+  if (mode !== '--quick' || process.argv.includes('--processes')) cases.push([CORES, 10, 3, 2, 'processes']);
   if (mode !== '--quick') cases.push([CORES, 10, 5, 1], [CORES - 2, 10, 3, 2]);
-  for (const [w, s, e, a] of cases) {
-    rows.push(await child(['--one', String(w), String(s), String(e), String(a)]));
+  for (const [w, s, e, a, kind] of cases) {
+    rows.push(await child(['--one', String(w), String(s), String(e), String(a), kind ?? 'threads']));
   }
   if (mode !== '--quick') {
     // the service's settings with V8's collector helpers shared by all threads, as a plain process has them
-    const shared = await child(['--one', String(CORES), '10', '3', '2'], process.execArgv.filter((f) => !PROCESS_FLAGS.includes(f)));
+    const shared = await child(['--one', String(CORES), '10', '3', '2', 'threads'], process.execArgv.filter((f) => !PROCESS_FLAGS.includes(f)));
     rows.push({ ...shared, case: `${shared.case}, without ${PROCESS_FLAGS.join(' ')}` });
   }
   const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
@@ -142,7 +161,7 @@ async function main(): Promise<void> {
   for (const r of rows) {
     console.log(`| ${r.case} | ${r.seconds} | ${r.frames} | ${fmt(r.totalS)} | ${fmt(r.fps, 1)} | ${fmt(r.realtime)} | ${fmt(r.cores ?? NaN, 1)} | ${fmt(r.peakMiB, 0)} | ${r.startS === undefined ? '—' : fmt(r.startS)} | ${r.note ?? ''} |`);
   }
-  console.log('\n× real time ≥ 1 means the swap took no longer than the clip lasts. Peak RSS is the whole process (all worker threads).');
+  console.log('\n× real time ≥ 1 means the swap took no longer than the clip lasts. Peak RSS is the case\'s process with its frame threads, plus each frame process\'s own peak.');
 }
 
 void main();

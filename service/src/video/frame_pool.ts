@@ -1,5 +1,7 @@
+import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { PROCESS_FLAGS } from '../pool.ts';
 import { startWorker } from '../worker_thread.ts';
 import type { FrameRunner, SourceHandle } from './pipeline.ts';
 import type { FrameFace } from './track.ts';
@@ -19,8 +21,19 @@ export class VideoWorkerError extends Error {
   }
 }
 
+/** A frame worker as the pool sees it, a thread or a child process. */
+interface FrameWorker {
+  /** The child process's id; none for a thread. */
+  readonly pid?: number;
+  post(msg: VideoWorkerRequest, transfer: ArrayBuffer[]): void;
+  onMessage(listener: (msg: VideoWorkerReply) => void): void;
+  /** Once: the worker could not start, or it ended (a message saying how). */
+  onEnd(listener: (why: string, startFailed?: Error) => void): void;
+  end(): Promise<void>;
+}
+
 interface Slot {
-  worker: Worker;
+  worker: FrameWorker;
   busy: number;
   waiting: Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>;
 }
@@ -36,7 +49,20 @@ export interface FramePoolOptions {
   logFrameTimes?: boolean;
   /** Widest a face is rendered at before it is scaled to the frame (see worker.ts VIDEO_WORK_FACE). */
   workFace?: number;
+  /**
+   * Each worker a child process of its own rather than a thread of this one (frames cross the IPC
+   * channel as bytes). Rendering the same frame over and over, eight threads each took 1.6 to 2
+   * times as long as one alone and eight processes 1.15 times; on whole clips the processes were no
+   * faster (bench/video_swap.ts --processes) and held about 190 MB more each, so threads stay the
+   * default. A process that dies fails its frames with how it ended.
+   */
+  processes?: boolean;
+  /** Node flags of the child processes (default: the service's own, PROCESS_FLAGS). */
+  execArgv?: readonly string[];
 }
+
+/** Threads of libuv's pool in a frame process: its sharp calls, one or two at a time. */
+const PROCESS_UV_THREADS = '4';
 
 /** What a frame thread is started with. */
 export interface FrameWorkerData {
@@ -54,12 +80,15 @@ export interface FrameWorkerData {
 export class FramePool implements FrameRunner {
   /** Frame threads alive in this process, over all pools (the engine pool's memory threshold allows for them). */
   static liveThreads = 0;
+  /** Frame workers alive, threads and child processes, over all pools. */
+  static liveWorkers = 0;
   readonly size: number;
   private readonly slots: Slot[] = [];
   private nextId = 1;
   private nextSource = 1;
   private readonly started: Promise<void>;
   private closed = false;
+  private readonly processes: boolean;
 
   constructor(options: FramePoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.max(1, availableParallelism() - 1));
@@ -71,15 +100,16 @@ export class FramePool implements FrameRunner {
       ...(options.workFace ? { workFace: options.workFace } : {}),
     };
     const ready: Promise<void>[] = [];
+    const processes = (this.processes = options.processes ?? false);
     for (let i = 0; i < this.size; i++) {
-      const worker = startWorker(file, { workerData });
-      FramePool.liveThreads++;
-      worker.once('exit', () => FramePool.liveThreads--);
+      const worker = processes ? processWorker(file, workerData, options.execArgv ?? PROCESS_FLAGS) : threadWorker(file, workerData);
+      if (!processes) FramePool.liveThreads++;
+      FramePool.liveWorkers++;
       const slot: Slot = { worker, busy: 0, waiting: new Map() };
       this.slots.push(slot);
       ready.push(
         new Promise<void>((resolve, reject) => {
-          const onMessage = (msg: VideoWorkerReply) => {
+          worker.onMessage((msg: VideoWorkerReply) => {
             if (msg.id === -1) {
               if (msg.ok) resolve();
               else reject(new VideoWorkerError(msg.error.message));
@@ -91,16 +121,16 @@ export class FramePool implements FrameRunner {
             slot.busy--;
             if (msg.ok) wait.resolve(msg.result);
             else wait.reject(new VideoWorkerError(msg.error.message, msg.error.code));
-          };
-          worker.on('message', onMessage);
-          worker.on('error', (err) => reject(err));
-          worker.on('exit', (code) => {
-            const err = new VideoWorkerError(`a video worker stopped (exit ${code})`);
-            reject(err);
+          });
+          worker.onEnd((why, startFailed) => {
+            if (!processes) FramePool.liveThreads--;
+            FramePool.liveWorkers--;
+            const err = new VideoWorkerError(why);
+            reject(startFailed ?? err);
             for (const w of slot.waiting.values()) w.reject(err);
             slot.waiting.clear();
             slot.busy = 0;
-            // A dead thread takes no more frames; the running swap fails, the next pool starts fresh.
+            // A dead worker takes no more frames; the running swap fails, the next pool starts fresh.
             const at = this.slots.indexOf(slot);
             if (at >= 0) this.slots.splice(at, 1);
           });
@@ -115,6 +145,11 @@ export class FramePool implements FrameRunner {
     return this.started;
   }
 
+  /** Ids of the frame processes running (none with threads). */
+  get workerPids(): number[] {
+    return this.slots.flatMap((s) => (s.worker.pid === undefined ? [] : [s.worker.pid]));
+  }
+
   get healthy(): boolean {
     return !this.closed && this.slots.length === this.size;
   }
@@ -125,7 +160,7 @@ export class FramePool implements FrameRunner {
     slot.busy++;
     return new Promise<T>((resolve, reject) => {
       slot.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      slot.worker.postMessage({ ...request, id } as VideoWorkerRequest, transfer);
+      slot.worker.post({ ...request, id } as VideoWorkerRequest, transfer);
     });
   }
 
@@ -154,17 +189,97 @@ export class FramePool implements FrameRunner {
     for (const s of this.slots) void this.send(s, { type: 'release', sourceId: handle.id }).catch(() => {});
   }
 
-  analyze(frame: Uint8Array, width: number, height: number, withEmbedding: boolean): Promise<{ frame: Uint8Array; faces: FrameFace[] }> {
+  async analyze(frame: Uint8Array, width: number, height: number, withEmbedding: boolean): Promise<{ frame: Uint8Array; faces: FrameFace[] }> {
     return this.send(this.leastBusy(), { type: 'analyze', frame, width, height, withEmbedding }, [frame.buffer as ArrayBuffer]);
   }
 
-  swap(frame: Uint8Array, width: number, height: number, mesh: Float32Array, source: SourceHandle): Promise<Uint8Array> {
+  async swap(frame: Uint8Array, width: number, height: number, mesh: Float32Array, source: SourceHandle): Promise<Uint8Array> {
     return this.send(this.leastBusy(), { type: 'swap', frame, width, height, mesh, sourceId: source.id }, [frame.buffer as ArrayBuffer]);
+  }
+
+  /**
+   * CPU time and peak RSS of the child processes, summed (a sum of peaks: at most what they held at
+   * once); with threads, nothing beyond this process's own figures.
+   */
+  async usage(): Promise<{ cpuMicros: number; maxRssBytes: number }> {
+    await this.started;
+    if (!this.processes) return { cpuMicros: 0, maxRssBytes: 0 };
+    const all = await Promise.all(this.slots.map((s) => this.send<{ cpu: NodeJS.CpuUsage; maxRssBytes: number }>(s, { type: 'usage' })));
+    return all.reduce((a, u) => ({ cpuMicros: a.cpuMicros + u.cpu.user + u.cpu.system, maxRssBytes: a.maxRssBytes + u.maxRssBytes }), { cpuMicros: 0, maxRssBytes: 0 });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    await Promise.all(this.slots.map((s) => s.worker.end()));
     this.slots.length = 0;
   }
+}
+
+function threadWorker(file: string | URL, workerData: FrameWorkerData): FrameWorker {
+  const worker = startWorker(file, { workerData });
+  return {
+    post: (msg, transfer) => worker.postMessage(msg, transfer),
+    onMessage: (listener) => worker.on('message', listener),
+    onEnd(listener) {
+      let told = false;
+      worker.on('error', (err) => {
+        if (!told) listener(`a video worker failed: ${err.message}`, err);
+        told = true;
+      });
+      worker.on('exit', (code) => {
+        if (!told) listener(`a video worker stopped (exit ${code})`);
+        told = true;
+      });
+    },
+    end: () => worker.terminate().then(() => undefined),
+  };
+}
+
+/** How long a frame process that was asked to end may take before it is killed. */
+const END_GRACE_MS = 2000;
+
+function processWorker(file: string | URL, workerData: FrameWorkerData, flags: readonly string[]): FrameWorker {
+  const path = typeof file === 'string' && !file.includes('://') ? file : fileURLToPath(file);
+  // A .ts worker needs the TypeScript loader in the child too; named by its file so the child's
+  // working folder does not matter.
+  const loader = path.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
+  const child = fork(path, [JSON.stringify(workerData)], {
+    execArgv: [...flags, ...loader],
+    // Typed arrays (frames, landmarks) cross as bytes, not as JSON.
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: PROCESS_UV_THREADS },
+  });
+  let gone = false;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('exit', () => (gone = true));
+  return {
+    pid: child.pid,
+    post: (msg) => {
+      // A send that fails means the child is ending; its 'exit' fails what waits on it.
+      if (!gone && child.connected) child.send(msg, undefined, undefined, () => {});
+    },
+    onMessage: (listener) => child.on('message', listener as (m: unknown) => void),
+    onEnd(listener) {
+      let told = false;
+      child.on('error', (err) => {
+        // A child that never ran ends here; one that ran says how it ended with 'exit'.
+        if (told || child.pid !== undefined) return;
+        listener(`a video worker process could not start: ${err.message}`, err);
+        told = true;
+        gone = true;
+      });
+      child.once('exit', (code, signal) => {
+        if (!told) listener(`a video worker process stopped (${signal ? `signal ${signal}` : `exit ${code}`})`);
+        told = true;
+      });
+    },
+    async end() {
+      if (gone) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }

@@ -1,4 +1,6 @@
-// A video frame worker: one face engine in its own thread, working on raw RGB frames.
+// A video frame worker: one face engine working on raw RGB frames, in a thread of its own (the pool's
+// default) or in a child process of its own, which frame_pool.ts starts with its settings as the one
+// argument and messages over the IPC channel.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
@@ -6,10 +8,29 @@ import { meshBounds } from '../engine/swap.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
-const port = parentPort!;
+interface Channel {
+  onMessage(listener: (msg: VideoWorkerRequest) => void): void;
+  post(msg: VideoWorkerReply, transfer?: ArrayBuffer[]): void;
+}
+
+function channel(): Channel {
+  if (parentPort) {
+    const port = parentPort;
+    return { onMessage: (l) => port.on('message', l), post: (m, t) => port.postMessage(m, t ?? []) };
+  }
+  if (!process.send) throw new Error('video/worker.ts runs in a worker thread or a child process with an IPC channel');
+  // The pool is gone (ended, or killed with no chance to end us): nothing is left to work for.
+  process.on('disconnect', () => process.exit(0));
+  // A Ctrl-C in the terminal reaches the whole process group; the service lets the clip in flight
+  // finish and then ends its pool, which ends this process.
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
+  return { onMessage: (l) => process.on('message', l as (m: unknown) => void), post: (m) => void process.send!(m) };
+}
+
+const port = channel();
 // One engine per thread already fills the cores; sharp's own thread pool would only oversubscribe them.
 sharp.concurrency(1);
-const settings = (workerData ?? {}) as Partial<FrameWorkerData>;
+const settings = ((parentPort ? workerData : JSON.parse(process.argv[2] ?? '{}')) ?? {}) as Partial<FrameWorkerData>;
 const maxPixels = settings.maxPixels ?? 50_000_000;
 const sources = new Map<number, PreparedSource>();
 
@@ -60,6 +81,11 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       const out = faces.map((f) => ({ box: f.box, score: f.score, mesh: f.mesh, embedding: f.embedding }));
       return { result: { frame: msg.frame, faces: out }, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
+    case 'usage': {
+      // A child process's own figures, for the pool's callers (a thread's are its process's).
+      const { maxRSS } = process.resourceUsage();
+      return { result: { cpu: process.cpuUsage(), maxRssBytes: maxRSS * 1024 } };
+    }
     case 'swap': {
       const prepared = sources.get(msg.sourceId);
       if (!prepared) throw new Error('the replacement face was not prepared on this worker');
@@ -80,26 +106,32 @@ async function main(): Promise<void> {
   try {
     engine = await createEngine({ maxPixels });
   } catch (e) {
-    port.postMessage({ id: -1, ok: false, error: { message: (e as Error).message } } satisfies VideoWorkerReply);
+    port.post({ id: -1, ok: false, error: { message: (e as Error).message } } satisfies VideoWorkerReply);
     return;
   }
   const timing = settings.logFrameTimes ? new Map<string, [number, number]>() : null;
-  port.on('message', (msg: VideoWorkerRequest) => {
+  // One message at a time, in the order sent: the models are not re-entrant, and a frame started
+  // beside another one only finishes later (the pipeline waits on the oldest frame).
+  let queue: Promise<unknown> = Promise.resolve();
+  port.onMessage((msg: VideoWorkerRequest) => {
+    queue = queue.then(() => run(msg));
+  });
+  const run = (msg: VideoWorkerRequest) => {
     const t0 = performance.now();
-    handle(engine, msg).finally(() => {
+    return handle(engine, msg).finally(() => {
       if (!timing) return;
       const [n, ms] = timing.get(msg.type) ?? [0, 0];
       timing.set(msg.type, [n + 1, ms + performance.now() - t0]);
       if ((n + 1) % 20 === 0) console.error(msg.type, n + 1, ((ms + performance.now() - t0) / (n + 1)).toFixed(1), 'ms avg');
     }).then(
-      ({ result, transfer }) => port.postMessage({ id: msg.id, ok: true, result } satisfies VideoWorkerReply, transfer ?? []),
+      ({ result, transfer }) => port.post({ id: msg.id, ok: true, result } satisfies VideoWorkerReply, transfer),
       (e: unknown) => {
         const code = e instanceof EngineError ? e.code : (e as { code?: string } | null)?.code;
-        port.postMessage({ id: msg.id, ok: false, error: { message: (e as Error)?.message ?? String(e), code } } satisfies VideoWorkerReply);
+        port.post({ id: msg.id, ok: false, error: { message: (e as Error)?.message ?? String(e), code } } satisfies VideoWorkerReply);
       },
     );
-  });
-  port.postMessage({ id: -1, ok: true, result: 'ready' } satisfies VideoWorkerReply);
+  };
+  port.post({ id: -1, ok: true, result: 'ready' } satisfies VideoWorkerReply);
 }
 
 void main();

@@ -4,6 +4,7 @@ export type VideoWorkerRequest =
   | { id: number; type: 'embed'; photo: Uint8Array }
   | { id: number; type: 'prepare'; sourceId: number; photo: Uint8Array }
   | { id: number; type: 'release'; sourceId: number }
+  | { id: number; type: 'usage' }
   | { id: number; type: 'analyze'; frame: Uint8Array; width: number; height: number; withEmbedding: boolean }
   | { id: number; type: 'swap'; frame: Uint8Array; width: number; height: number; mesh: Float32Array; sourceId: number };
 
