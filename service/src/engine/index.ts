@@ -14,7 +14,7 @@ import {
   type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
 } from './swap.ts';
 import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
-import { needsRefinement, refineMesh } from './stages/refine.ts';
+import { needsRefinement, refineCrop, refineMesh, type RefineCrop } from './stages/refine.ts';
 
 export { EngineError } from './api.ts';
 export { sortFaces } from './stages/detect.ts';
@@ -143,12 +143,21 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
     // faces the detector saw small are measured again on the full-size photo (a portrait's face is
-    // not, and costs nothing here); a face chosen twice is measured once
+    // not, and costs nothing here); a face chosen twice is measured once. Their crops are all cut at
+    // once on libuv's pool, while the models read them one after the other here
+    const crops = new Map<DetectedFace, Promise<RefineCrop | null>>();
+    for (const f of chosen) {
+      if (crops.has(f) || !needsRefinement(f, width, height)) continue;
+      const crop = full.then((image) => refineCrop(image, f));
+      crop.catch(() => undefined); // reported where it is awaited
+      crops.set(f, crop);
+    }
     const refined = new Map<DetectedFace, Promise<DetectedFace>>();
     for (let i = 0; i < chosen.length; i++) {
       const f = chosen[i];
-      if (!needsRefinement(f, width, height)) continue;
-      if (!refined.has(f)) refined.set(f, full.then((image) => refineMesh((c) => models.detect(c, false), image, f)));
+      const crop = crops.get(f);
+      if (!crop) continue;
+      if (!refined.has(f)) refined.set(f, full.then((image) => refineMesh((c) => models.detect(c, false), image, f, crop)));
       chosen[i] = await refined.get(f)!;
     }
     if (refined.size) clock.lap('detect');

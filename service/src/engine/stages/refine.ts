@@ -1,6 +1,7 @@
 // Mesh refinement: a second, face-sized look at a face the detector saw small.
 //   needsRefinement(face, size of the photo it is in)  -> whether a second look pays
-//   refineMesh(detect, full-size image, face)          -> the face with the finer mesh
+//   refineCrop(full-size image, face)                  -> the crop the second look reads
+//   refineMesh(detect, full-size image, face[, crop])  -> the face with the finer mesh
 // The face detector sees its whole input squeezed to a square of a few hundred pixels, so a face
 // that is a small part of a group photo is found there at a few dozen pixels: its box, and with it
 // the crop the mesh model reads, is coarse, and lips or lids come out several pixels off (a lower lip
@@ -45,23 +46,29 @@ export function needsRefinement(face: DetectedFace, width: number, height: numbe
   return meanEyeOpening(face.mesh) >= EYE_LOWERED;
 }
 
+/** The crop around a face that its second look reads, and where it lies in the photo. */
+export interface RefineCrop {
+  image: RgbImage;
+  x0: number;
+  y0: number;
+  /** The crop's size in the photo's pixels (the image is this, scaled). */
+  w: number;
+  h: number;
+}
+
 /**
- * `face` (in `image`'s pixels) with the mesh found on a crop around it scaled so that the face is
- * REFINE_FACE_PX wide; the face as it was when the crop shows no face where it was. Only the mesh is
- * replaced: the box and embedding still name the face that was selected.
+ * The crop around `face` (in `image`'s pixels) scaled so that the face is REFINE_FACE_PX wide; null
+ * when there is too little of it. Cut apart from the detection so that a group photo's crops are all
+ * made at once on libuv's pool while its faces are detected one after the other.
  */
-export async function refineMesh(
-  detect: (crop: RgbImage) => Promise<DetectedFace[]>,
-  image: RgbImage,
-  face: DetectedFace,
-): Promise<DetectedFace> {
+export async function refineCrop(image: RgbImage, face: DetectedFace): Promise<RefineCrop | null> {
   const b = face.box;
   const m = REFINE_MARGIN * Math.max(b.width, b.height);
   const x0 = Math.max(0, Math.floor(b.x - m));
   const y0 = Math.max(0, Math.floor(b.y - m));
   const w = Math.min(image.width, Math.ceil(b.x + b.width + m)) - x0;
   const h = Math.min(image.height, Math.ceil(b.y + b.height + m)) - y0;
-  if (w < 8 || h < 8 || b.width < 1) return face;
+  if (w < 8 || h < 8 || b.width < 1) return null;
   const k = REFINE_FACE_PX / b.width;
   const cw = Math.max(1, Math.round(w * k));
   const ch = Math.max(1, Math.round(h * k));
@@ -72,7 +79,28 @@ export async function refineMesh(
     .resize({ width: cw, height: ch, fit: 'fill', kernel: 'cubic' })
     .raw()
     .toBuffer();
-  const found = await detect({ width: cw, height: ch, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) });
+  return { image: { width: cw, height: ch, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) }, x0, y0, w, h };
+}
+
+/**
+ * `face` (in `image`'s pixels) with the mesh found on a crop around it scaled so that the face is
+ * REFINE_FACE_PX wide (`crop`, when already cut by refineCrop); the face as it was when the crop
+ * shows no face where it was. Only the mesh is replaced: the box and embedding still name the face
+ * that was selected.
+ */
+export async function refineMesh(
+  detect: (crop: RgbImage) => Promise<DetectedFace[]>,
+  image: RgbImage,
+  face: DetectedFace,
+  crop: Promise<RefineCrop | null> = refineCrop(image, face),
+): Promise<DetectedFace> {
+  const c = await crop;
+  if (!c) return face;
+  const { x0, y0, w, h } = c;
+  const b = face.box;
+  const cw = c.image.width;
+  const ch = c.image.height;
+  const found = await detect(c.image);
   const sx = w / cw;
   const sy = h / ch;
   // the detector's box is drawn differently on a face it sees small and on one it sees large (on the
