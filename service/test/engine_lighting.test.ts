@@ -136,6 +136,24 @@ describe('broad shading from the target, detail from the face photo', () => {
     }
   });
 
+  it('follows the colour of the light close up to where it changes across the face', () => {
+    // the edge of a blue key light across a warm-lit face (a lamp on one side, its colour changing
+    // over a few pixels); the new cheek's b* a fifteenth of the face width either side of the edge
+    const skin = disc(70);
+    const edge = 80;
+    const target = patch(() => 66, 18, 0);
+    for (let i = 0; i < N; i++) target[3 * i + 2] = (i % W) < edge ? -16 : 16;
+    const stats = labStats(target, skin);
+    const face = patch(() => stats.mean[0], stats.mean[1], stats.mean[2]);
+    matchFaceLighting({ face, target, width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement: 1, targetSkin: skin, targetSkinByColour: true });
+    for (const [x, want] of [[edge - 8, -16], [edge + 7, 16]]) {
+      let s = 0;
+      for (let y = H / 2 - 10; y < H / 2 + 10; y++) s += face[3 * (y * W + x) + 2];
+      const b = s / 20;
+      assert.ok(Math.abs(b - want) < 2.5, `b* ${b.toFixed(1)} at ${x - edge} px from the edge, the target's ${want}`);
+    }
+  });
+
   it('never sharpens an enlarged face photo, says it had too few pixels instead', () => {
     const skin = disc(70);
     const inner = disc(50);

@@ -306,6 +306,18 @@ const SHADING_RADIUS = 0.1;
  * changing across the face and the face photo's own ruddy cheeks are colour, not identity.
  */
 const CHROMA_RADIUS = 0.05;
+/**
+ * Where the light's colour changes across the face (a blue key light beside a warm lamp), it is
+ * followed down to this scale: at CHROMA_RADIUS a cheek a fifteenth of the face width beside the
+ * edge between two such lights still took 15% of the other light's colour (now 5%).
+ */
+const CHROMA_RADIUS_MIXED = 0.035;
+/**
+ * Chroma spread (sd of a*, b* over the target's skin) up to which the face is lit in one colour, and
+ * from which in two; the radius moves between the two in between (faces of the party photos under
+ * one light spread 3-5, those under a blue key light beside a warm one 15-24).
+ */
+const MIXED_LIGHT: [number, number] = [6, 10];
 /** Colour varies smoothly: its lows are taken on a grid of a third of their radius. */
 const CHROMA_GRID = 1 / 3;
 /** Without a given interior, the blend region's edge band of this share of the face width is left out. */
@@ -334,7 +346,7 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   const skinT = litSkin(target, supportT, p.stats, p.targetSkin !== undefined && p.targetSkinByColour === true);
   transferShadingBands(face, target, skinG, skinT, mask, w, h, [
     { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] },
-    { radius: CHROMA_RADIUS * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },
+    { radius: chromaRadius(p.stats) * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },
   ]);
   let interior = p.interior;
   if (!interior) {
@@ -346,6 +358,12 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   // the same face in the same place gets the same grain
   const seed = (Math.imul(w, 73856093) ^ Math.imul(h, 19349663) ^ Math.round(p.faceWidth * 1000)) >>> 0;
   return matchFocus({ face, target, width: w, height: h, region: interior, skin: p.skin, apply: mask, enlargement: p.enlargement, seed });
+}
+
+/** The scale (share of the face width) down to which the target's skin colour is taken. */
+export function chromaRadius(stats: LabStats): number {
+  const t = Math.min(1, Math.max(0, (Math.hypot(stats.sd[1], stats.sd[2]) - MIXED_LIGHT[0]) / (MIXED_LIGHT[1] - MIXED_LIGHT[0])));
+  return CHROMA_RADIUS + t * (CHROMA_RADIUS_MIXED - CHROMA_RADIUS);
 }
 
 /** ΔE beyond which a seam pixel is left free. */
