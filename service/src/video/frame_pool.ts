@@ -52,9 +52,10 @@ export interface FramePoolOptions {
   /**
    * Each worker a child process of its own rather than a thread of this one (frames cross the IPC
    * channel as bytes). Rendering the same frame over and over, eight threads each took 1.6 to 2
-   * times as long as one alone and eight processes 1.15 times; on whole clips the processes were no
-   * faster (bench/video_swap.ts --processes) and held about 190 MB more each, so threads stay the
-   * default. A process that dies fails its frames with how it ended.
+   * times as long as one alone and eight processes 1.15 times; yet on whole clips the processes were
+   * slower (bench/video_swap.ts --quick --processes: 19.0 s against 16.4 s for the 10 s 720p clip on
+   * 8 workers) and held about 200 MB more each, so threads stay the default. A process that dies
+   * fails its frames with how it ended.
    */
   processes?: boolean;
   /** Node flags of the child processes (default: the service's own, PROCESS_FLAGS). */
