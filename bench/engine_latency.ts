@@ -1,5 +1,6 @@
 // Latency, throughput and memory of the face engine.
-//   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time)
+//   node --import tsx bench/engine_latency.ts            latency table (in process, warm, one at a time,
+//                                                        with the service's face photo helper; --no-helper: without)
 //   node --import tsx bench/engine_latency.ts --threads  swaps per second at 1 MP with 1, 2, 4, 8 worker threads
 //   node --import tsx bench/engine_latency.ts --memory   peak RSS with 12 MP inputs, RSS over 500 requests
 // Each runs again in a child with the service's process settings (libuv pool size, malloc arenas,
@@ -10,13 +11,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
+import { createEngine, startSourceHelper, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
 import { processArgv, processEnv } from '@faceswap/service/pool';
 import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
 
 const photo = async (n: string) => new Uint8Array(await readFile(path.join(photos, n)));
 const mode = process.argv[2] ?? '--latency';
+const withHelper = !process.argv.includes('--no-helper');
 
 // as inside the engine's worker threads
 sharp.concurrency(1);
@@ -58,7 +60,9 @@ async function time(runs: number, f: (i: number) => Promise<unknown>): Promise<n
 }
 
 async function latency() {
-  const engine = await createEngine();
+  // as in the service: one face photo helper beside the engine threads (engine/source_helper.ts)
+  const helper = withHelper ? startSourceHelper() : null;
+  const engine = await createEngine(undefined, { sourcePort: helper?.connect() });
   await engine.warm();
   const sources = await sourceVariants(await photo('man-05.jpg'), 12);
   const catalogueSource = await photo('woman-01.jpg');
@@ -102,7 +106,8 @@ async function latency() {
     rows.push(row(`floor of the group photo`, floorGroup, pct(floorGroup, 0.5)));
     rows.push(row(`multi swap, ${faces.length} faces, new face photos`, multi, pct(floorGroup, 0.5)));
   }
-  console.log('\nEngine latency (warm, one request at a time, one thread; times in ms)\n');
+  await helper?.close();
+  console.log(`\nEngine latency (warm, one request at a time, one thread${helper ? ' and the face photo helper' : ', no face photo helper'}; times in ms)\n`);
   console.log('| input | operation | p50 | p95 | p50 / floor |');
   console.log('|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { EngineError, type Engine, type EngineMethod, type StageTimings, type WorkerRequest, type WorkerResponse } from './engine/api.ts';
 import { ServiceError } from './errors.ts';
 import type { StageSink } from './timing.ts';
@@ -121,6 +121,11 @@ export interface PoolOptions {
   recycleCheckMs?: number;
   /** The process RSS (tests give their own). */
   rss?: () => number;
+  /**
+   * A helper every worker is connected to: each gets a port of its own as workerData.sourcePort
+   * (workerData must then be an object). The pool closes it with itself.
+   */
+  helper?: { connect(): MessagePort; close(): Promise<void> };
 }
 
 interface Job {
@@ -241,7 +246,7 @@ export class WorkerPool implements EngineRunner {
       slot.gone = true;
     }
     this.slots.clear();
-    await Promise.all(slots.map((s) => s.worker.terminate()));
+    await Promise.all([...slots.map((s) => s.worker.terminate()), this.options.helper?.close()]);
   }
 
   private idleSlot(): Slot | undefined {
@@ -295,7 +300,10 @@ export class WorkerPool implements EngineRunner {
 
   private spawn(): void {
     if (this.closing) return;
-    const worker = startWorker(this.options.file, { workerData: this.options.workerData });
+    const port = this.options.helper?.connect();
+    const worker = port
+      ? startWorker(this.options.file, { workerData: { ...(this.options.workerData as object), sourcePort: port }, transferList: [port] })
+      : startWorker(this.options.file, { workerData: this.options.workerData });
     const slot: Slot = { worker, ready: false, gone: false, jobs: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerResponse) => this.onMessage(slot, msg));

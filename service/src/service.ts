@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { frameThreadRss, type Settings } from './config.ts';
 import { FramePool } from './video/frame_pool.ts';
 import { WorkerPool } from './pool.ts';
+import { SOURCE_HELPER_RSS, startSourceHelper } from './engine/source_helper.ts';
 import { createResultStore } from './storage.ts';
 import { keepClipDirsSwept } from './temp_files.ts';
 
@@ -25,8 +26,10 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
     size: settings.workers,
     queueLimit: settings.queueLimit,
     recycleAfterJobs: settings.recycleJobs,
-    recycleAboveRss: settings.recycleRssBytes > 0 ? () => settings.recycleRssBytes + FramePool.liveThreads * frameThreadRss : 0,
+    recycleAboveRss: settings.recycleRssBytes > 0 ? () => settings.recycleRssBytes + SOURCE_HELPER_RSS + FramePool.liveThreads * frameThreadRss : 0,
     workerData: { limits: { maxPixels: settings.limits.maxPixels }, provenance: settings.signing },
+    // prepares new face photos while the engine threads search their targets
+    helper: startSourceHelper({ maxPixels: settings.limits.maxPixels }, (m) => console.warn(m)),
     log: (m) => console.warn(m),
   });
   const storage = createResultStore({

@@ -2,6 +2,7 @@
 // API for clips (prepare the face photo once, then swap into every frame without JPEG round trips).
 import { cosine } from './similarity.ts';
 import { createHash } from 'node:crypto';
+import type { MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import {
   EngineError,
@@ -15,9 +16,11 @@ import {
 } from './swap.ts';
 import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
 import { needsRefinement, refineCrop, refineMesh, type RefineCrop } from './stages/refine.ts';
+import { SourceClient } from './source_helper.ts';
 
 export { EngineError } from './api.ts';
 export { sortFaces } from './stages/detect.ts';
+export { startSourceHelper, type SourceHelper } from './source_helper.ts';
 export type * from './api.ts';
 export type { RgbImage } from './image.ts';
 export type { DetectedFace } from './models.ts';
@@ -70,11 +73,28 @@ function loadModels(): Promise<FaceModels> {
   return modelsPromise;
 }
 
-export async function createEngine(limits?: Partial<EngineLimits>): Promise<FaceEngine> {
+export interface EngineOptions {
+  /**
+   * A face photo helper's port (startSourceHelper().connect()): a swap's face photos not prepared
+   * before are prepared there while this thread decodes and searches the target.
+   */
+  sourcePort?: MessagePort;
+}
+
+/** A face photo of one swap, being prepared here or by the helper. */
+interface SourceWork {
+  /** Takes the work on this thread unless it is done or under way (true: take() does it here). */
+  claim(): boolean;
+  /** The prepared face (the same promise every time). */
+  take(): Promise<PreparedSource>;
+}
+
+export async function createEngine(limits?: Partial<EngineLimits>, options: EngineOptions = {}): Promise<FaceEngine> {
   const { maxPixels } = { ...DEFAULT_LIMITS, ...limits };
   const models = await loadModels();
   const geo: FaceGeometry = buildGeometry(models.triangles, models.uvMap);
   const cache = new Map<string, PreparedSource>();
+  const helper = options.sourcePort ? new SourceClient(options.sourcePort) : null;
 
   async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean, clock?: Stopwatch) {
     const { full, preview } = await decodeWithPreview(bytes, maxPixels, DETECT_SIDE);
@@ -87,17 +107,65 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     return { image, faces };
   }
 
-  async function prepare(image: Uint8Array | RgbImage): Promise<PreparedSource> {
-    let key: string | null = null;
-    if (image instanceof Uint8Array) {
-      key = createHash('sha1').update(image).digest('hex');
-      const hit = cache.get(key);
-      if (hit) {
-        cache.delete(key);
-        cache.set(key, hit);
-        return hit;
-      }
+  function cached(key: string): PreparedSource | undefined {
+    const hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+      cache.set(key, hit);
     }
+    return hit;
+  }
+
+  function remember(key: string, prepared: PreparedSource): void {
+    cache.set(key, prepared);
+    if (cache.size > SOURCE_CACHE) cache.delete(cache.keys().next().value as string);
+  }
+
+  async function prepare(image: Uint8Array | RgbImage): Promise<PreparedSource> {
+    const key = image instanceof Uint8Array ? createHash('sha1').update(image).digest('hex') : null;
+    return (key && cached(key)) || prepareHere(image, key);
+  }
+
+  /**
+   * The face photos of a swap: cached ones at once, the others handed to the helper when there is
+   * one (a photo given twice is prepared once); whatever the helper has not started when this
+   * thread claims it is prepared here.
+   */
+  function startSources(images: (Uint8Array | RgbImage)[]): SourceWork[] {
+    const byKey = new Map<string, SourceWork>();
+    return images.map((image) => {
+      const key = image instanceof Uint8Array ? createHash('sha1').update(image).digest('hex') : null;
+      const known = key ? byKey.get(key) : undefined;
+      if (known) return known;
+      let result: Promise<PreparedSource> | undefined;
+      const hit = key ? cached(key) : undefined;
+      const handed = !hit && key && helper ? helper.handOver(image as Uint8Array) : null;
+      let here = !hit && !handed;
+      const work: SourceWork = {
+        claim() {
+          if (result || hit || here) return !result && here;
+          here = handed!.claim();
+          return here;
+        },
+        take() {
+          if (hit) return (result ??= Promise.resolve(hit));
+          if (!here && handed) here = handed.claim();
+          result ??= here
+            ? prepareHere(image, key)
+            : handed!.answer.then((p) => {
+                if (!p) return prepareHere(image, key);
+                remember(key!, p);
+                return p;
+              });
+          return result;
+        },
+      };
+      if (key) byKey.set(key, work);
+      return work;
+    });
+  }
+
+  async function prepareHere(image: Uint8Array | RgbImage, key: string | null): Promise<PreparedSource> {
     let rgb: RgbImage;
     let faces: DetectedFace[];
     if (image instanceof Uint8Array) {
@@ -113,10 +181,7 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     if (!face) throw new EngineError('no_face_source', 'no face found in the face photo');
     if (needsRefinement(face, rgb.width, rgb.height)) face = await refineMesh((c) => models.detect(c, false), rgb, face);
     const prepared = await prepareSourceFace(rgb, face, geo);
-    if (key) {
-      cache.set(key, prepared);
-      if (cache.size > SOURCE_CACHE) cache.delete(cache.keys().next().value as string);
-    }
+    if (key) remember(key, prepared);
     return prepared;
   }
 
@@ -133,13 +198,20 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     // the target decodes in the background while the face photos are prepared
     const decoding = decodeWithPreview(target, maxPixels, DETECT_SIDE, needEmbedding ? DETECT_SIDE : MIN_DETECT_SIDE);
     decoding.then((d) => d.full.catch(() => undefined), () => undefined);
-    const sources: PreparedSource[] = [];
-    for (const r of replacements) sources.push(await prepare(r.source));
+    const work = startSources(replacements.map((r) => r.source));
+    // without a helper the face photos come first, as the target's detection would only wait for them
+    if (!helper) await gatherSources(work);
     clock.lap('source');
-    const { full, preview, width, height } = await decoding;
+    // a face photo's fault is reported before the target's, as when they were prepared first
+    const decoded = await decoding.then((d) => ({ d }), (error: unknown) => ({ error }));
     clock.lap('decode');
-    const found = await models.detect(preview, needEmbedding);
+    const detected = 'd' in decoded ? await models.detect(decoded.d.preview, needEmbedding).then((f) => ({ f }), (error: unknown) => ({ error })) : decoded;
     clock.lap('detect');
+    const sources = await gatherSources(work);
+    clock.lap('source');
+    if ('error' in detected) throw detected.error;
+    const { full, preview, width, height } = (decoded as { d: Awaited<typeof decoding> }).d;
+    const found = detected.f;
     const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
     // faces the detector saw small are measured again on the full-size photo (a portrait's face is
@@ -184,6 +256,17 @@ export async function createEngine(limits?: Partial<EngineLimits>): Promise<Face
     const jpeg = await encodeMarkedJpeg(image);
     clock.lap('encode');
     return { jpeg, width: image.width, height: image.height, applied: patches.length, ...(skipped.length ? { skipped } : {}), timings: clock.timings };
+  }
+
+  /**
+   * The prepared faces in order (the first failure in order is thrown). What the helper has not
+   * started is done here, from the last: the helper works from the first.
+   */
+  async function gatherSources(work: SourceWork[]): Promise<PreparedSource[]> {
+    for (let i = work.length - 1; i >= 0; i--) if (work[i].claim()) await work[i].take().catch(() => undefined);
+    const out: PreparedSource[] = [];
+    for (const w of work) out.push(await w.take());
+    return out;
   }
 
   async function fullOnly(bytes: Uint8Array): Promise<RgbImage> {

@@ -85,8 +85,8 @@ const baseConfig = {
 const SCRATCH_PIXELS = 1536 * 1536;
 
 export class FaceModels {
-  /** tfjs copies tensor data into the wasm heap at once, so the int32 copy of the pixels can be reused. */
-  private scratch: Int32Array | null = null;
+  /** tfjs copies tensor data into the wasm heap at once, so the float copy of the pixels can be reused. */
+  private scratch: Float32Array | null = null;
 
   private constructor(private readonly human: HumanInstance) {}
 
@@ -131,13 +131,15 @@ export class FaceModels {
     // human.detect() merges a config override into its config for good, so set the flag explicitly each time.
     h.config.face.description.enabled = withEmbedding;
     const data = image.data;
-    let values: Int32Array;
+    // float32, the models' own type: human converts an int32 image on the thread, a copy as long as
+    // the pixels' conversion here (the values are the same whole numbers either way)
+    let values: Float32Array;
     if (data.length <= 3 * SCRATCH_PIXELS) {
-      if (!this.scratch || this.scratch.length < data.length) this.scratch = new Int32Array(data.length);
+      if (!this.scratch || this.scratch.length < data.length) this.scratch = new Float32Array(data.length);
       values = this.scratch.subarray(0, data.length);
-    } else values = new Int32Array(data.length);
+    } else values = new Float32Array(data.length);
     values.set(data);
-    const tensor = h.tf.tensor3d(values, [image.height, image.width, 3], 'int32');
+    const tensor = h.tf.tensor3d(values, [image.height, image.width, 3], 'float32');
     try {
       const result = await h.detect(tensor);
       const faces: DetectedFace[] = [];

@@ -2,7 +2,7 @@
 //   startWorker(new URL('./engine/worker.ts', import.meta.url), { workerData: { limits } })
 // It loads and warms the models, posts { id: -1, ok: true, result: 'ready' }, then answers each
 // WorkerRequest with a WorkerResponse, one request at a time (a Human instance is not re-entrant).
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { EngineError, type EngineLimits, type WorkerRequest, type WorkerResponse } from './api.ts';
 import type { SigningCredentials } from '../provenance/credentials.ts';
@@ -16,10 +16,11 @@ const port = parentPort;
 sharp.concurrency(1);
 sharp.cache(false);
 
-const limits = (workerData as { limits?: Partial<EngineLimits> } | undefined)?.limits;
+const data = workerData as { limits?: Partial<EngineLimits>; provenance?: SigningCredentials; sourcePort?: MessagePort } | undefined;
 // Results of this thread are signed with the service's credentials, when it has any.
-useSigning((workerData as { provenance?: SigningCredentials } | undefined)?.provenance);
-const engine = await createEngine(limits);
+useSigning(data?.provenance);
+// the pool's face photo helper, when it has one (see source_helper.ts)
+const engine = await createEngine(data?.limits, { sourcePort: data?.sourcePort });
 await engine.warm();
 
 let queue: Promise<void> = Promise.resolve();

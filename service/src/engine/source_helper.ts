@@ -1,0 +1,136 @@
+// A helper thread that prepares face photos (decode, detection, texture cut) for the engines connected
+// to it. The models block the thread they run on, so a swap with a face photo not seen before spent
+// the face photo's detection and the target's one after the other; with the helper the two run at
+// the same time (1 MP single swap with a new face photo: about the face photo's preparation less).
+//
+// The helper only ever takes work an engine would do itself: every face photo an engine hands over
+// stays claimable, and the engine prepares it itself once its own detection is done and the helper
+// has not started it yet (the helper is busy for another engine, or still loading). So a busy or
+// lost helper costs a swap nothing beyond what it took without one, and one helper serves a whole
+// pool of engine threads at the cost of one more set of models.
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { EngineError, type EngineErrorCode, type EngineLimits } from './api.ts';
+import type { PreparedSource } from './stages/types.ts';
+import { startWorker } from '../worker_thread.ts';
+
+/**
+ * What the helper thread adds to the service's RSS, for the pool's memory threshold: its models and
+ * a face photo's decode (about 265 MB measured with the service's process settings).
+ */
+export const SOURCE_HELPER_RSS = 320 * 2 ** 20;
+
+/** States of a job, in its shared cell: nobody has started it, the helper has, the engine has. */
+export const JOB_PENDING = 0;
+export const JOB_HELPER = 1;
+export const JOB_ENGINE = 2;
+
+export interface SourceJob {
+  id: number;
+  bytes: Uint8Array;
+  /** One Int32 on a SharedArrayBuffer: whoever moves it from JOB_PENDING does the job. */
+  state: Int32Array;
+}
+
+export type SourceReply =
+  | { id: number; ok: true; prepared: PreparedSource }
+  /** error: the face photo's own fault (no face, not an image); none: the engine prepares it itself. */
+  | { id: number; ok: false; error?: { code: EngineErrorCode; message: string } };
+
+export interface SourceHelper {
+  /** A port for one engine (createEngine's `sourcePort`); the helper answers on it until it closes. */
+  connect(): MessagePort;
+  close(): Promise<void>;
+}
+
+/** Starts the helper thread; engines connected before it is ready hand it work once it is. */
+export function startSourceHelper(limits?: Partial<EngineLimits>, log: (message: string) => void = () => {}): SourceHelper {
+  const worker: Worker = startWorker(new URL('./source_worker.ts', import.meta.url), { workerData: { limits } });
+  let closed = false;
+  worker.on('error', (e) => log(`face photo helper failed: ${e.message}`));
+  worker.on('exit', (code) => {
+    if (!closed) log(`face photo helper ended (exit code ${code}); engines prepare face photos themselves`);
+  });
+  // the helper must not keep a process alive that has nothing else to do
+  worker.unref();
+  return {
+    connect() {
+      const { port1, port2 } = new MessageChannel();
+      if (!closed) worker.postMessage({ port: port2 }, [port2]);
+      else port2.close();
+      return port1;
+    },
+    async close() {
+      closed = true;
+      await worker.terminate();
+    },
+  };
+}
+
+/** A job handed to the helper: `claim` takes it back unless the helper has started it. */
+export interface HandedOver {
+  claim(): boolean;
+  /** The helper's answer: the prepared face, the face photo's own error, or null: prepare it here. */
+  readonly answer: Promise<PreparedSource | null>;
+}
+
+/** An engine's end of a helper port. */
+export class SourceClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (r: SourceReply | null) => void>();
+  private open = true;
+
+  constructor(private readonly port: MessagePort) {
+    port.on('message', (r: SourceReply) => this.settle(r.id, r));
+    // a helper that ended answers nothing more: what it held is prepared here
+    port.on('close', () => this.shut());
+    // the port keeps the thread alive only while an answer is awaited
+    port.unref();
+  }
+
+  private settle(id: number, r: SourceReply | null): void {
+    const done = this.waiting.get(id);
+    if (!done) return;
+    this.waiting.delete(id);
+    if (!this.waiting.size) this.port.unref();
+    done(r);
+  }
+
+  handOver(bytes: Uint8Array): HandedOver | null {
+    if (!this.open) return null;
+    const id = this.nextId++;
+    const state = new Int32Array(new SharedArrayBuffer(4));
+    const answer = new Promise<SourceReply | null>((resolve) => {
+      if (!this.waiting.size) this.port.ref();
+      this.waiting.set(id, resolve);
+    }).then((r) => {
+      if (!r || !r.ok) {
+        if (r?.error) throw new EngineError(r.error.code, r.error.message);
+        return null;
+      }
+      return r.prepared;
+    });
+    answer.catch(() => undefined); // reported where it is awaited
+    // the bytes are copied, the caller keeps its own; a view is cut out first, as its whole buffer
+    // would be copied with it
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    this.port.postMessage({ id, bytes: own, state } satisfies SourceJob);
+    return {
+      claim: () => {
+        if (Atomics.compareExchange(state, 0, JOB_PENDING, JOB_ENGINE) !== JOB_PENDING) return false;
+        this.settle(id, null);
+        return true;
+      },
+      answer,
+    };
+  }
+
+  private shut(): void {
+    this.open = false;
+    for (const id of [...this.waiting.keys()]) this.settle(id, null);
+  }
+
+  close(): void {
+    this.shut();
+    this.port.close();
+  }
+}

@@ -1,0 +1,54 @@
+// Worker-thread entry of the face-photo helper (see source_helper.ts): prepares face photos for the
+// engines connected to it, one at a time, while each engine detects its target on its own thread.
+// The parent sends { port } for every engine that connects; each port carries SourceJob messages.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import sharp from 'sharp';
+import { EngineError, type EngineLimits } from './api.ts';
+import { createEngine } from './index.ts';
+import { JOB_HELPER, JOB_PENDING, type SourceJob, type SourceReply } from './source_helper.ts';
+
+if (!parentPort) throw new Error('engine/source_worker.ts must run in a worker thread');
+
+// as in the engine threads: one libvips thread, no operation cache
+sharp.concurrency(1);
+sharp.cache(false);
+
+const limits = (workerData as { limits?: Partial<EngineLimits> } | undefined)?.limits;
+const engine = await createEngine(limits);
+await engine.warm();
+
+const queue: { port: MessagePort; job: SourceJob }[] = [];
+let running = false;
+
+parentPort.on('message', (m: { port?: MessagePort }) => {
+  const port = m?.port;
+  if (!port) return;
+  port.on('message', (job: SourceJob) => {
+    queue.push({ port, job });
+    void drain();
+  });
+});
+parentPort.postMessage('ready');
+
+async function drain(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const { port, job } = next;
+      // the engine that asked may have started this face photo itself by now
+      if (Atomics.compareExchange(job.state, 0, JOB_PENDING, JOB_HELPER) !== JOB_PENDING) continue;
+      let reply: SourceReply;
+      try {
+        reply = { id: job.id, ok: true, prepared: await engine.prepareSource(job.bytes) };
+      } catch (e) {
+        // what the face photo itself is wrong with goes back as it is; anything else the engine
+        // finds out by preparing the photo itself
+        reply = e instanceof EngineError ? { id: job.id, ok: false, error: { code: e.code, message: e.message } } : { id: job.id, ok: false };
+      }
+      port.postMessage(reply);
+    }
+  } finally {
+    running = false;
+  }
+}

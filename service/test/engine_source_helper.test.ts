@@ -1,0 +1,120 @@
+// The face photo helper: face photos prepared on the helper thread give the same swap, byte for
+// byte, as prepared on the engine's own; their faults are the same; a helper that never starts a job,
+// or that has ended, costs a swap nothing but the time; the pool connects every engine thread to it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { MessageChannel } from 'node:worker_threads';
+import sharp from 'sharp';
+import { createEngine, startSourceHelper, type FaceEngine, type Replacement, type SourceHelper } from '../src/engine/index.ts';
+import { WorkerPool } from '../src/pool.ts';
+import { photo } from './fixtures.ts';
+
+const hash = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
+/** The same picture in new bytes: no engine has prepared it before. */
+const fresh = async (bytes: Uint8Array, quality: number) => new Uint8Array(await sharp(bytes).jpeg({ quality }).toBuffer());
+
+/** The swap's bytes' hash, or the code (or message) of what it failed with. */
+async function outcome(p: Promise<{ jpeg: Uint8Array; applied: number }>): Promise<string> {
+  try {
+    const r = await p;
+    return `${r.applied} ${hash(r.jpeg)}`;
+  } catch (e) {
+    return (e as { code?: string }).code ?? (e as Error).message;
+  }
+}
+
+describe('face photo helper', () => {
+  let plain: FaceEngine;
+  let helper: SourceHelper;
+  let helped: FaceEngine;
+  let portrait: Uint8Array;
+  let group: Uint8Array;
+  let faces: Uint8Array[];
+  let blank: Uint8Array;
+  let quality = 60;
+  const next = (bytes: Uint8Array) => fresh(bytes, quality++);
+
+  before(async () => {
+    helper = startSourceHelper();
+    plain = await createEngine();
+    helped = await createEngine(undefined, { sourcePort: helper.connect() });
+    portrait = await photo('woman-03.jpg');
+    group = await photo('group-02.jpg');
+    faces = await Promise.all(['man-05.jpg', 'woman-01.jpg', 'woman-07.jpg'].map(photo));
+    blank = new Uint8Array(await sharp({ create: { width: 320, height: 320, channels: 3, background: '#8a8a8a' } }).jpeg().toBuffer());
+  });
+  after(() => helper.close());
+
+  it('gives the same swap as the engine alone, and the same faults', async () => {
+    const { faces: found } = await plain.detect(group);
+    const cases: { name: string; target: () => Uint8Array; replacements: () => Promise<Replacement[]> }[] = [
+      { name: 'portrait, a new face photo', target: () => portrait, replacements: async () => [{ source: await next(faces[0]), target: { kind: 'prominent' } }] },
+      {
+        // more face photos than the helper takes alone, one of them twice
+        name: 'group, four faces',
+        target: () => group,
+        replacements: async () => {
+          const a = await next(faces[1]);
+          const b = await next(faces[2]);
+          const c = await next(faces[0]);
+          return found.map((f, k) => ({ source: [a, b, a, c][k % 4], target: { kind: 'box', box: f.box } }));
+        },
+      },
+      { name: 'a face photo without a face', target: () => portrait, replacements: async () => [{ source: blank, target: { kind: 'prominent' } }] },
+      { name: 'a face photo that is no image', target: () => portrait, replacements: async () => [{ source: new Uint8Array([1, 2, 3, 4]), target: { kind: 'prominent' } }] },
+      // the face photo's fault comes first, as it did when face photos were prepared first
+      { name: 'both broken', target: () => new Uint8Array([9, 9, 9]), replacements: async () => [{ source: blank, target: { kind: 'prominent' } }] },
+    ];
+    const got: string[] = [];
+    for (const c of cases) {
+      // neither engine has seen these face photos: the helped one hands them to the helper
+      const replacements = await c.replacements();
+      const a = await outcome(plain.swap(c.target(), replacements));
+      assert.equal(await outcome(helped.swap(c.target(), replacements)), a, c.name);
+      got.push(a.split(' ')[0]);
+    }
+    assert.deepEqual(got, ['1', String(found.length), 'no_face_source', 'unsupported_type', 'no_face_source']);
+  });
+
+  it('prepares the face photos itself when the helper never starts them or has ended', async () => {
+    // a port nobody answers on: a helper busy for other engines the whole time
+    const silent = new MessageChannel();
+    const ignored = await createEngine(undefined, { sourcePort: silent.port1 });
+    const source = await next(faces[1]);
+    const expected = hash((await plain.swap(portrait, [{ source, target: { kind: 'prominent' } }])).jpeg);
+    assert.equal(hash((await ignored.swap(portrait, [{ source, target: { kind: 'prominent' } }])).jpeg), expected);
+    silent.port2.close();
+
+    const ending = startSourceHelper();
+    const orphaned = await createEngine(undefined, { sourcePort: ending.connect() });
+    await ending.close();
+    assert.equal(hash((await orphaned.swap(portrait, [{ source, target: { kind: 'prominent' } }])).jpeg), expected);
+  });
+
+  it('is connected to every engine thread of a pool and ends with it', async () => {
+    const shared = startSourceHelper();
+    let connected = 0;
+    let closed = false;
+    const pool = new WorkerPool({
+      file: new URL('../src/engine/worker.ts', import.meta.url),
+      size: 2,
+      workerData: {},
+      helper: {
+        connect: () => (connected++, shared.connect()),
+        close: () => ((closed = true), shared.close()),
+      },
+    });
+    try {
+      const source = await next(faces[2]);
+      const expected = hash((await plain.swap(portrait, [{ source, target: { kind: 'prominent' } }])).jpeg);
+      // one call for each thread, each preparing the face photo afresh through the helper
+      const results = await Promise.all([0, 1].map(() => pool.call('swap', [portrait, [{ source, target: { kind: 'prominent' } }]])));
+      for (const r of results) assert.equal(hash(r.jpeg), expected);
+      assert.equal(connected, 2);
+    } finally {
+      await pool.close();
+    }
+    assert.ok(closed);
+  });
+});
