@@ -23,6 +23,8 @@ import { photos, repoRoot, videos } from './fixtures.ts';
 
 const here = fileURLToPath(import.meta.url);
 const CORES = Number(process.env.BENCH_CORES ?? 8);
+/** VIDEO_CARRY=0: frame workers measure the face's skin, tone and focus on every frame (for comparison). */
+const NO_CARRY = process.env.VIDEO_CARRY === '0';
 
 interface Row {
   case: string;
@@ -67,7 +69,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const clip = await makeClip(dir, seconds);
     const t0 = performance.now();
     // frame processes with this case's own V8 flags
-    const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING) });
+    const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING), carry: !NO_CARRY });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
     const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
@@ -86,7 +88,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     await pool.close();
     const peakMiB = (process.resourceUsage().maxRSS * 1024 + frames.maxRssBytes) / 2 ** 20;
     return {
-      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames`,
+      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}`,
       seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
       cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
       note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,

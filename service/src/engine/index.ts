@@ -12,7 +12,7 @@ import { decodePreview, decodeWithPreview, encodeCropJpeg, encodeMarkedJpeg, typ
 import { FaceModels, type DetectedFace } from './models.ts';
 import {
   buildGeometry, needsFullResolution, pastePatch, prepareSourceFace, renderFace, swapFace,
-  type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
+  type FaceCarry, type FaceGeometry, type FacePatch, type PreparedSource, type SwapDiagnostics,
 } from './swap.ts';
 import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
 import { needsRefinement, refineCrop, refineMesh, type RefineCrop } from './stages/refine.ts';
@@ -24,7 +24,7 @@ export { startSourceHelper, type SourceHelper } from './source_helper.ts';
 export type * from './api.ts';
 export type { RgbImage } from './image.ts';
 export type { DetectedFace } from './models.ts';
-export type { PreparedSource, RenderStageTimes, SwapDiagnostics } from './swap.ts';
+export type { FaceCarry, PreparedSource, RenderStageTimes, SwapDiagnostics } from './swap.ts';
 
 /**
  * Photos are searched for faces on a copy this size; boxes are mapped back to full resolution. The
@@ -53,10 +53,11 @@ export interface FaceEngine extends Engine {
    * this frame), else into the frame's most prominent face. Returns a new frame and keeps the input,
    * unless `inPlace` is set: then the input's own pixels are changed and it is returned (clips reuse
    * their frame buffers rather than leave a frame of garbage per frame for the collector).
-   * `workFace` bounds the face's width in the working patch (clips trade detail for time there).
+   * `workFace` bounds the face's width in the working patch (clips trade detail for time there);
+   * `carry` is a clip's state of the face from earlier frames (see FaceCarry).
    * EngineError 'no_face_target' when the frame has no face.
    */
-  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number }): Promise<RgbImage>;
+  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number; carry?: FaceCarry }): Promise<RgbImage>;
   /** Runs every model once (workers call this before they report ready). */
   warm(): Promise<void>;
   /** swap() with the seam measurements of each applied replacement (benchmarks). */
@@ -325,7 +326,7 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
       if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
       const out: RgbImage = options?.inPlace ? frame : { width: frame.width, height: frame.height, data: frame.data.slice() };
       // a frame whose face cannot be swapped (turned away for a moment) is passed on as it is
-      await swapFace(out, face, prepared, geo, undefined, options?.workFace);
+      await swapFace(out, face, prepared, geo, undefined, options?.workFace, options?.carry);
       return out;
     },
   };

@@ -6,7 +6,7 @@
 // never made sharper than the target, and never sharpened at all when the face photo had fewer
 // pixels than the face it fills.
 import type { LabStats } from './color.ts';
-import { matchFocus, type FocusReport } from './appearance/focus.ts';
+import { matchFocus, type FocusInput, type FocusReport } from './appearance/focus.ts';
 import { insideDistance } from './raster.ts';
 import { maskSpan } from './masks/morph.ts';
 
@@ -297,6 +297,8 @@ export interface FaceLightingInput {
    * (a warm lamp beside a blue key light), and the new cheek there would take the other side's colour.
    */
   targetSkinByColour?: boolean;
+  /** A clip's carried state of this face, for the focus match. */
+  carry?: FocusInput['carry'];
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
@@ -357,7 +359,7 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   }
   // the same face in the same place gets the same grain
   const seed = (Math.imul(w, 73856093) ^ Math.imul(h, 19349663) ^ Math.round(p.faceWidth * 1000)) >>> 0;
-  return matchFocus({ face, target, width: w, height: h, region: interior, skin: p.skin, apply: mask, enlargement: p.enlargement, seed });
+  return matchFocus({ face, target, width: w, height: h, region: interior, skin: p.skin, apply: mask, enlargement: p.enlargement, seed, carry: p.carry });
 }
 
 /** The scale (share of the face width) down to which the target's skin colour is taken. */

@@ -27,13 +27,13 @@ import { matchAppearance } from './stages/appearance.ts';
 import { blendSeam } from './stages/blend.ts';
 import { compositePatch, pastePatch, seamDiagnostics, type FacePatch, type SwapDiagnostics as SeamDiagnostics } from './stages/composite.ts';
 import type { AppearanceReport } from './appearance/index.ts';
-import type { PreparedSource } from './stages/types.ts';
+import type { FaceCarry, PreparedSource } from './stages/types.ts';
 
 export { buildGeometry, meshBounds, visibleTriangles, type FaceGeometry } from './stages/geometry.ts';
 export { needsFullResolution } from './stages/decode.ts';
 export { prepareSourceFace } from './stages/source.ts';
 export { pastePatch, type FacePatch } from './stages/composite.ts';
-export type { PreparedSource } from './stages/types.ts';
+export type { FaceCarry, PreparedSource } from './stages/types.ts';
 
 /**
  * What a swap measured of one face: the seam, and what the appearance stage found and did (focus,
@@ -60,7 +60,7 @@ export interface SkippedFace {
  * full-resolution pixels until the paste, so their decode overlaps the work. `workFace` bounds the
  * face's width in the working patch (default: the photo swap's).
  */
-export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number): Promise<FacePatch | SkippedFace> {
+export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number, carry?: FaceCarry): Promise<FacePatch | SkippedFace> {
   const reason = unswappable(face.mesh);
   if (reason) return { skipped: reason };
   const stages: RenderStageTimes = {};
@@ -71,6 +71,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
     last = now;
   };
   const patch = await cutPatch(view, width, height, face, workFace);
+  if (carry) patch.carry = carry;
   lap('decode');
   const shape = faceShape(patch.mesh, src, geo, patch);
   lap('geometry');
@@ -91,8 +92,8 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
 }
 
 /** Puts the prepared source face into `face` of `target`, in place; the reason when it left the face as it is. */
-export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number): Promise<string | null> {
-  const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics, workFace);
+export async function swapFace(target: RgbImage, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number, carry?: FaceCarry): Promise<string | null> {
+  const patch = await renderFace({ image: target, scale: 1 }, target.width, target.height, face, src, geo, diagnostics, workFace, carry);
   if ('skipped' in patch) return patch.skipped;
   await pastePatch(target, patch);
   return null;

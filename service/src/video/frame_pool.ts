@@ -50,6 +50,11 @@ export interface FramePoolOptions {
   /** Widest a face is rendered at before it is scaled to the frame (see worker.ts VIDEO_WORK_FACE). */
   workFace?: number;
   /**
+   * Whether a worker measures the followed face's skin, tone and focus again on every frame rather
+   * than carrying them while the face keeps its place and light (carry.ts); false for comparisons.
+   */
+  carry?: boolean;
+  /**
    * Each worker a child process of its own rather than a thread of this one (frames cross the IPC
    * channel as bytes). Rendering the same frame over and over, eight threads each took 1.6 to 2
    * times as long as one alone and eight processes 1.15 times; yet on whole clips the processes were
@@ -71,6 +76,7 @@ export interface FrameWorkerData {
   analyseSide: number;
   logFrameTimes: boolean;
   workFace?: number;
+  carry?: boolean;
 }
 
 /**
@@ -99,6 +105,7 @@ export class FramePool implements FrameRunner {
       analyseSide: options.analyseSide ?? 720,
       logFrameTimes: options.logFrameTimes ?? false,
       ...(options.workFace ? { workFace: options.workFace } : {}),
+      ...(options.carry === false ? { carry: false } : {}),
     };
     const ready: Promise<void>[] = [];
     const processes = (this.processes = options.processes ?? false);

@@ -35,7 +35,11 @@ export interface SwapVideoOptions {
    * interpolated between their neighbours, which also steadies them.
    */
   analyzeEvery?: number;
-  /** Frames being worked on at once; bounds memory. Default twice the workers. */
+  /**
+   * Frames being worked on at once; bounds memory. Default three times the workers: each worker
+   * then has a frame or two queued beyond the one it works on, so none waits while the oldest
+   * frame's analysis and swap run (at twice, 8 workers kept about 5.5 cores busy).
+   */
   window?: number;
   /** Epoch ms after which the work is abandoned. */
   deadline?: number;
@@ -77,7 +81,7 @@ export async function swapVideo(o: SwapVideoOptions): Promise<SwapVideoStats> {
   const fps = Math.round(o.info.fps * 1000) / 1000;
   const frameBytes = width * height * 3;
   // Larger than the analysis step, or the oldest frame could wait for one not yet read.
-  const window = Math.max(2 * Math.max(1, o.analyzeEvery ?? 1) + 1, o.window ?? o.runner.size * 2);
+  const window = Math.max(2 * Math.max(1, o.analyzeEvery ?? 1) + 1, o.window ?? o.runner.size * 3);
 
   const decoder = spawnDecoder(o.clip, o.range, { width, height, fps, stream: o.info.videoStream });
   const encoder = spawnEncoder(o.output, {

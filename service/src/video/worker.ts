@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
 import { meshBounds } from '../engine/swap.ts';
+import { FaceCarrier } from './carry.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
@@ -33,6 +34,9 @@ sharp.concurrency(1);
 const settings = ((parentPort ? workerData : JSON.parse(process.argv[2] ?? '{}')) ?? {}) as Partial<FrameWorkerData>;
 const maxPixels = settings.maxPixels ?? 50_000_000;
 const sources = new Map<number, PreparedSource>();
+/** The followed face's carried state per running swap (its replacement face's id). */
+const carriers = new Map<number, FaceCarrier>();
+const CARRY = settings.carry !== false;
 
 /** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
 const ANALYSE_SIDE = settings.analyseSide ?? 720;
@@ -75,6 +79,7 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       return { result: true };
     case 'release':
       sources.delete(msg.sourceId);
+      carriers.delete(msg.sourceId);
       return { result: true };
     case 'analyze': {
       const faces = await detectSmall(engine, { width: msg.width, height: msg.height, data: msg.frame }, msg.withEmbedding);
@@ -90,12 +95,15 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       const prepared = sources.get(msg.sourceId);
       if (!prepared) throw new Error('the replacement face was not prepared on this worker');
       const mesh = msg.mesh;
+      const frame = { width: msg.width, height: msg.height, data: msg.frame };
+      let carrier = carriers.get(msg.sourceId);
+      if (!carrier && CARRY) carriers.set(msg.sourceId, (carrier = new FaceCarrier()));
       // In place: the frame's buffer goes back to the pipeline, which reads the next frames into it.
-      await engine.swapRgbFrame({ width: msg.width, height: msg.height, data: msg.frame }, prepared, {
+      await engine.swapRgbFrame(frame, prepared, {
         box: meshBounds(mesh),
         score: 1,
         mesh,
-      }, { inPlace: true, workFace: VIDEO_WORK_FACE });
+      }, { inPlace: true, workFace: VIDEO_WORK_FACE, carry: carrier?.next(frame, mesh) });
       return { result: msg.frame, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
   }
@@ -110,11 +118,26 @@ async function main(): Promise<void> {
     return;
   }
   const timing = settings.logFrameTimes ? new Map<string, [number, number]>() : null;
-  // One message at a time, in the order sent: the models are not re-entrant, and a frame started
-  // beside another one only finishes later (the pipeline waits on the oldest frame).
-  let queue: Promise<unknown> = Promise.resolve();
+  // One message at a time: the models are not re-entrant, and a frame started beside another one
+  // only finishes later (the pipeline waits on the oldest frame). Analyses go before the swaps
+  // waiting here, in the order sent: the frames between two analysed ones, on every worker, wait
+  // for the later analysis, while a swap waiting here holds up only its own frame. Everything else
+  // keeps its order (a release after the swaps of its face).
+  const analyses: VideoWorkerRequest[] = [];
+  const others: VideoWorkerRequest[] = [];
+  let running = false;
+  const pump = () => {
+    const msg = analyses.shift() ?? others.shift();
+    if (!msg) {
+      running = false;
+      return;
+    }
+    running = true;
+    void run(msg).finally(pump);
+  };
   port.onMessage((msg: VideoWorkerRequest) => {
-    queue = queue.then(() => run(msg));
+    (msg.type === 'analyze' ? analyses : others).push(msg);
+    if (!running) pump();
   });
   const run = (msg: VideoWorkerRequest) => {
     const t0 = performance.now();

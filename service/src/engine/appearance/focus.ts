@@ -298,6 +298,16 @@ export interface FocusInput {
   enlargement: number;
   /** Seed of the grain (the same face in the same photo gets the same grain). */
   seed?: number;
+  /** A clip's carried state of this face: what was measured on an earlier frame is done again as it was. */
+  carry?: { fresh: boolean; focus?: CarriedFocus };
+}
+
+/** What a clip does again on later frames of the same face: the blur or detail gain, and the grain. */
+export interface CarriedFocus {
+  report: FocusReport;
+  profile: NoiseProfile;
+  /** Gain of the grain over the target's noise profile (0: none). */
+  grainGain: number;
 }
 
 export interface FocusReport {
@@ -346,6 +356,14 @@ const DETAIL_SD = 1;
 export function matchFocus(p: FocusInput): FocusReport {
   const { face, target, width: w, height: h, region, skin, apply } = p;
   const n = w * h;
+  const held = p.carry && !p.carry.fresh ? p.carry.focus : undefined;
+  if (held) {
+    const { report, profile, grainGain } = held;
+    if (report.blurSigma > 0) blurChannelMasked(face, 0, apply, w, h, report.blurSigma, target);
+    else if (report.detailGain > 1) raiseDetail(face, channel(face, 0, n, plane(6, n)), apply, w, h, report.detailGain);
+    if (grainGain > 0) addGrain(face, apply, w, h, profile, grainGain, p.seed ?? 1);
+    return { ...report, enlargement: p.enlargement, sourceUndersized: p.enlargement > UNDERSIZED };
+  }
   // slots 0-4 are the blur's; these planes live only for this call
   const LT = channel(target, 0, n, plane(5, n));
   const LF = channel(face, 0, n, plane(6, n));
@@ -369,14 +387,7 @@ export function matchFocus(p: FocusInput): FocusReport {
     // own fine detail back up to the target's, by a bounded gain; an undersized one is left soft,
     // its detail would be resampling noise
     report.detailGain = Math.min(MAX_DETAIL_GAIN, Math.sqrt(detail / faceEnergy));
-    const box = maskBox(apply, w, h);
-    if (box) {
-      const low = gaussianPlane(LF, w, h, DETAIL_SD, grow(box, 1, w, h), plane(0, n), plane(1, n));
-      const k = report.detailGain - 1;
-      for (let y = box.y0; y <= box.y1; y++) {
-        for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) if (apply[i]) face[3 * i] = Math.min(100, Math.max(0, LF[i] + k * (LF[i] - low[i])));
-      }
-    }
+    raiseDetail(face, LF, apply, w, h, report.detailGain);
   }
   const changed = sigma > 0 || report.detailGain > 1;
   const LB = changed ? channel(face, 0, n, plane(7, n)) : LF;
@@ -385,10 +396,24 @@ export function matchFocus(p: FocusInput): FocusReport {
   // grain for what the target's energy still has over the face's, as far as the target is noisy
   const missing = Math.max(0, targetEnergy - blurred);
   const grain = Math.min(Math.sqrt(missing / LAPLACIAN_NOISE_GAIN), Math.sqrt(Math.max(0, profile.sigma ** 2 - report.faceNoise ** 2)));
-  if (grain >= MIN_GRAIN && profile.sigma > 0) {
-    addGrain(face, apply, w, h, profile, grain / profile.sigma, p.seed ?? 1);
+  const grainGain = grain >= MIN_GRAIN && profile.sigma > 0 ? grain / profile.sigma : 0;
+  if (grainGain > 0) {
+    addGrain(face, apply, w, h, profile, grainGain, p.seed ?? 1);
     report.grainSigma = grain;
     report.resultEnergy = laplacianEnergy(channel(face, 0, n, plane(7, n)), w, h, region);
   } else report.resultEnergy = blurred;
+  if (p.carry) p.carry.focus = { report: { ...report }, profile, grainGain };
   return report;
+}
+
+/** Raises the fine detail (finer than DETAIL_SD) of L* (`LF`, the face's L* as a plane) by `gain` where `apply` is set. */
+function raiseDetail(face: Float32Array, LF: Float32Array, apply: Uint8Array, w: number, h: number, gain: number): void {
+  const n = w * h;
+  const box = maskBox(apply, w, h);
+  if (!box) return;
+  const low = gaussianPlane(LF, w, h, DETAIL_SD, grow(box, 1, w, h), plane(0, n), plane(1, n));
+  const k = gain - 1;
+  for (let y = box.y0; y <= box.y1; y++) {
+    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) if (apply[i]) face[3 * i] = Math.min(100, Math.max(0, LF[i] + k * (LF[i] - low[i])));
+  }
 }

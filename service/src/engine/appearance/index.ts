@@ -21,7 +21,7 @@ import { matchFaceLighting } from '../lighting.ts';
 import { fillPolygon, scalePolygon } from '../raster.ts';
 import { FACE_OVAL } from '../landmarks.ts';
 import { applyCast, castGains, skinXyzMean } from './tone.ts';
-import type { FocusReport } from './focus.ts';
+import type { CarriedFocus, FocusReport } from './focus.ts';
 
 export type { FocusReport } from './focus.ts';
 
@@ -46,6 +46,19 @@ export interface AppearanceInput {
   mesh: Float32Array;
   faceWidth: number;
   enlargement: number;
+  /** A clip's carried state of this face: tone statistics and cast, focus and grain. */
+  carry?: { fresh: boolean; tone?: CarriedTone; focus?: CarriedFocus };
+}
+
+/**
+ * The tone match a clip does again on later frames of the same face: both skins' statistics (the
+ * face photo's before and after the cast) and the cast.
+ */
+export interface CarriedTone {
+  statsT: LabStats;
+  statsS: LabStats;
+  cast: [number, number, number];
+  cast2: LabStats;
 }
 
 export interface AppearanceReport extends FocusReport {
@@ -61,17 +74,21 @@ export interface AppearanceOutcome {
 
 export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   const { labT, labG, width: W, height: H, mask, skin } = p;
-  const model = p.targetSkin ?? bareSkin(labT, skin, p.occlusion);
+  const held = p.carry && !p.carry.fresh ? p.carry.tone : undefined;
+  // a carried tone still needs this frame's masks of the target's skin, never its statistics
+  const model = p.targetSkin ?? (held && !p.occlusion ? { mask: skin, stats: held.statsT } : bareSkin(labT, skin, p.occlusion));
   const skinT = model.mask;
-  const statsT = model.stats;
-  const statsS = labStats(labG, skin);
+  const statsT = held ? held.statsT : model.stats;
+  const statsS = held ? held.statsS : labStats(labG, skin);
   if (statsT.count <= MIN_SKIN || statsS.count <= MIN_SKIN) return { statsT, statsS, report: null };
-  const cast = castGains(skinXyzMean(labT, skinT, statsT), skinXyzMean(labG, skin, statsS));
+  const cast = held ? held.cast : castGains(skinXyzMean(labT, skinT, statsT), skinXyzMean(labG, skin, statsS));
   applyCast(labG, mask, cast);
-  transferLab(labG, mask, labStats(labG, skin), statsT, skin);
+  const cast2 = held ? held.cast2 : labStats(labG, skin);
+  transferLab(labG, mask, cast2, statsT, skin);
+  if (p.carry && !held) p.carry.tone = { statsT, statsS, cast, cast2 };
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry,
   });
   return { statsT, statsS, report: { ...focus, cast } };
 }

@@ -11,7 +11,7 @@
 //   keepInFront(alpha, occlusion) then lowers the composite's weight of the new face (0-255)
 //   to nothing where something covers the target, with the occlusion's feathered edge.
 import { occlusionMask, type Occlusion } from './occlusion.ts';
-import { skinModel, type SkinModel } from './skin.ts';
+import { skinModel, type CarriedSkin, type SkinModel } from './skin.ts';
 
 export type { Occlusion } from './occlusion.ts';
 export type { SkinModel, SkinStats } from './skin.ts';
@@ -27,6 +27,8 @@ export interface TargetMasksInput {
   width: number;
   height: number;
   faceWidth: number;
+  /** A clip's carried state of this face: the skin model's fit is taken from it or stored in it. */
+  carry?: { fresh: boolean; skin?: CarriedSkin };
 }
 
 export interface TargetMasks {
@@ -36,7 +38,7 @@ export interface TargetMasks {
 
 export function targetMasks(p: TargetMasksInput): TargetMasks {
   const { lab, rgb, face, blend, dist, erode, mesh, width, height, faceWidth } = p;
-  const skin = skinModel(lab, rgb, face, mesh, width, height);
+  const skin = skinModel(lab, rgb, face, mesh, width, height, p.carry);
   const edge = new Float32Array(dist.length);
   for (let i = 0; i < edge.length; i++) edge[i] = blend[i] ? dist[i] - erode : 0;
   const occlusion = occlusionMask({ lab, skin, region: blend, edge, mesh, width, height, faceWidth });

@@ -154,7 +154,13 @@ function boxSums(src: Uint8Array | Float32Array, W: number, H: number, span: Spa
   return out;
 }
 
-export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number): SkinModel {
+/** A fitted model a clip uses again on later frames of the same face (the pixels are classified anew). */
+export interface CarriedSkin {
+  model: Model;
+  centres: number[];
+}
+
+export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, faceMask: Uint8Array, mesh: Float32Array, W: number, H: number, carry?: { fresh: boolean; skin?: CarriedSkin }): SkinModel {
   const N = W * H;
   // rows of the face (with the mesh's margin): nothing outside them is measured or classified
   let top = H, bottom = -1;
@@ -196,11 +202,18 @@ export function skinModel(lab: Float32Array, rgb8: Uint8Array | Float32Array, fa
   // fit on the seed, then refit on the seed pixels the first fit calls skin: hair or a beard on a
   // cheek pulls the first medians a little, and no longer the second (a seed that is nearly all
   // skin already needs no second fit)
-  let model = fit(lab, rgb, seed, seedCount, null, span);
-  const refined = new Uint8Array(N);
-  const kept = classify(lab, rgb, seed, features, model, refined, null, span).count;
-  if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, span);
-  const centres = regionCentres(lab, rgb, regions, model, span);
+  const held = carry && !carry.fresh ? carry.skin : undefined;
+  let model: Model;
+  let centres: number[];
+  if (held) ({ model, centres } = held);
+  else {
+    model = fit(lab, rgb, seed, seedCount, null, span);
+    const refined = new Uint8Array(N);
+    const kept = classify(lab, rgb, seed, features, model, refined, null, span).count;
+    if (kept >= MIN_SEED && kept < REFIT_BELOW * seedCount) model = fit(lab, rgb, refined, kept, model, span);
+    centres = regionCentres(lab, rgb, regions, model, span);
+    if (carry) carry.skin = { model, centres };
+  }
   const m = classify(lab, rgb, faceMask, features, model, mask, like, span, centres, colour);
   return { mask, like, colour, features, stats: { ...model, ...m, seed: seedCount } };
 }

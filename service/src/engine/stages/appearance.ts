@@ -33,7 +33,7 @@ export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: Fac
     shading = new Uint8Array(N);
     for (let i = 0; i < N; i++) shading[i] = skin[i] & model.colour[i];
   }
-  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading });
+  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading, carry: patch.carry });
   if (r.report) for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   return r;
 }

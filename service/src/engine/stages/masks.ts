@@ -144,7 +144,7 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
     }
   }
   // the target's skin model, and whatever covers the target's face stays in front of the new one
-  const own = targetMasks({ lab: labT, rgb: patch.target, face: mask, blend: omega, dist, erode, mesh: tm, width: W, height: H, faceWidth: faceWork });
+  const own = targetMasks({ lab: labT, rgb: patch.target, face: mask, blend: omega, dist, erode, mesh: tm, width: W, height: H, faceWidth: faceWork, carry: patch.carry });
   keepInFront(alpha, own.occlusion);
   return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth, targetSkin: own.skin, occlusion: own.occlusion };
 }

@@ -4,6 +4,9 @@
 import type { Box } from '../api.ts';
 import type { RgbImage } from '../image.ts';
 import type { Occlusion, SkinModel } from '../masks/index.ts';
+import type { CarriedSkin } from '../masks/skin.ts';
+import type { CarriedFocus } from '../appearance/focus.ts';
+import type { CarriedTone } from '../appearance/index.ts';
 
 /** A face photo made ready to be put into other photos (or into every frame of a clip). */
 export interface PreparedSource {
@@ -32,6 +35,22 @@ export interface WorkPatch {
   mesh: Float32Array;
   /** Width of the target face in patch pixels. */
   faceWidth: number;
+  /** A clip's state of this face from earlier frames (never set for a photo). */
+  carry?: FaceCarry;
+}
+
+/**
+ * What a clip measures of one followed face on one frame and uses again on the next ones while the
+ * face keeps its place, size and light (the clip pipeline decides, see ../../video/carry.ts): the
+ * target's skin model, its tone statistics and the light's cast, its focus and grain. Each stage
+ * that carries something measures and stores it when `fresh` is set or nothing is stored yet, and
+ * reads it otherwise; the mesh, the warp and everything drawn stay the frame's own.
+ */
+export interface FaceCarry {
+  fresh: boolean;
+  skin?: CarriedSkin;
+  tone?: CarriedTone;
+  focus?: CarriedFocus;
 }
 
 /** geometry: where the face photo's landmarks go in the patch, and which triangles may be drawn. */

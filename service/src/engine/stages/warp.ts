@@ -123,15 +123,13 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
   const { width: W, height: H } = patch;
   const tm = patch.mesh;
   const at = (m: Float32Array, idx: number[]) => idx.flatMap((j) => [m[2 * j], m[2 * j + 1]]);
-  const tex = src.texture;
   const from = lipStats(patch.target, W, H, at(tm, OUTER_LIPS), at(tm, INNER_MOUTH), 1);
-  const to = lipStats(tex.data, tex.width, tex.height, at(src.mesh, OUTER_LIPS), at(src.mesh, INNER_MOUTH), TEETH_GROWTH);
+  const { to, skin } = sourceLips(src);
   if (!from || !to) return;
   const ratio = [0, 1, 2].map((c) => {
     const [lo, hi] = c ? LIP_SPREAD_AB : LIP_SPREAD_L;
     return Math.min(hi, Math.max(lo, to.sd[c] / from.sd[c]));
   });
-  const skin = lipStats(tex.data, tex.width, tex.height, scalePolygon(at(src.mesh, OUTER_LIPS), SKIN_RING[1]), at(src.mesh, OUTER_LIPS), SKIN_RING[0]);
   const lightest = Math.max(to.mean[0], skin ? skin.mean[0] : to.mean[0]);
   // a window around the grown lips: the fade's distance is taken there only
   const grown = scalePolygon(lips, OWN_LIP_GROWTH);
@@ -166,6 +164,27 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
       for (let c = 0; c < 3; c++) g[3 * i + c] += wgt * (rgb[c] - g[3 * i + c]);
     }
   }
+}
+
+/**
+ * The face photo's lip and lip-side skin statistics, once per prepared face photo: a clip draws the
+ * target's lips in every frame from the same face photo.
+ */
+const sourceLipCache = new WeakMap<PreparedSource, { to: LabStats | null; skin: LabStats | null }>();
+
+function sourceLips(src: PreparedSource): { to: LabStats | null; skin: LabStats | null } {
+  let hit = sourceLipCache.get(src);
+  if (!hit) {
+    const tex = src.texture;
+    const outer = OUTER_LIPS.flatMap((j) => [src.mesh[2 * j], src.mesh[2 * j + 1]]);
+    const opening = INNER_MOUTH.flatMap((j) => [src.mesh[2 * j], src.mesh[2 * j + 1]]);
+    hit = {
+      to: lipStats(tex.data, tex.width, tex.height, outer, opening, TEETH_GROWTH),
+      skin: lipStats(tex.data, tex.width, tex.height, scalePolygon(outer, SKIN_RING[1]), outer, SKIN_RING[0]),
+    };
+    sourceLipCache.set(src, hit);
+  }
+  return hit;
 }
 
 /** Lab statistics of the lips: inside `outer`, outside `opening` grown by `growth` (null: too few pixels). */
