@@ -13,8 +13,9 @@ import {
 } from '../src/engine/landmarks.ts';
 import { FaceModels } from '../src/engine/models.ts';
 import { fillPolygon, insideDistance, scalePolygon } from '../src/engine/raster.ts';
+import { rgbToLab } from '../src/engine/color.ts';
 import { cutPatch } from '../src/engine/stages/decode.ts';
-import { buildGeometry, faceShape } from '../src/engine/stages/geometry.ts';
+import { buildGeometry, faceShape, mouthOpening } from '../src/engine/stages/geometry.ts';
 import { faceMasks } from '../src/engine/stages/masks.ts';
 import { prepareSourceFace } from '../src/engine/stages/source.ts';
 import { warpSource } from '../src/engine/stages/warp.ts';
@@ -55,13 +56,13 @@ const FINE_FACE_PX = 512;
  * the detector places lips and lids in whole pixels of the photo, a gap of a pixel or two then reads
  * in steps of several hundredths.
  */
-async function fineMesh(img: Pixels, box: Box): Promise<Float32Array> {
-  const m = 0.4 * Math.max(box.width, box.height);
+async function fineMesh(img: Pixels, box: Box, margin = 0.4, size = FINE_FACE_PX): Promise<Float32Array> {
+  const m = margin * Math.max(box.width, box.height);
   const x0 = Math.max(0, Math.floor(box.x - m));
   const y0 = Math.max(0, Math.floor(box.y - m));
   const w = Math.min(img.width, Math.ceil(box.x + box.width + m)) - x0;
   const h = Math.min(img.height, Math.ceil(box.y + box.height + m)) - y0;
-  const k = FINE_FACE_PX / box.width;
+  const k = size / box.width;
   const cw = Math.round(w * k);
   const ch = Math.round(h * k);
   const buf = await sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 3 } })
@@ -312,6 +313,17 @@ describe('expression follows the target', () => {
     assert.ok(gap < 15, `mouth interior ${got.map((v) => v.toFixed(0)).join('/')} vs the target's ${want.map((v) => v.toFixed(0)).join('/')}`);
   });
 
+  it("a smile whose gap the mesh reads as only parted keeps its own teeth under a face photo's wider smile", async () => {
+    // the mesh reads this smile's lip gap narrow toward its corners: taken for closed lips, its teeth
+    // were painted over in the face photo's lip colour (the interior came out 19 a channel off)
+    const { t, before, result } = await swapAndMeasure(await wildPhoto('party-03.jpg'), await photo('man-01.jpg'), 1);
+    assert.ok(mouthOpening(t) > 0.05 && mouthOpening(t) < 0.1, `fixture: mean lip gap ${mouthOpening(t).toFixed(3)} of the mouth's width`);
+    const inner = scalePolygon(INNER_MOUTH.flatMap((j) => [t[2 * j], t[2 * j + 1]]), 0.7);
+    const [want, got] = [polygonMean(before, inner), polygonMean(result, inner)];
+    const gap = Math.max(...want.map((v, k) => Math.abs(v - got[k])));
+    assert.ok(gap < 10, `mouth interior ${got.map((v) => v.toFixed(0)).join('/')} vs the target's ${want.map((v) => v.toFixed(0)).join('/')}`);
+  });
+
   const openMouths = [
     // a wide smile with teeth
     { name: 'a wide smile', target: 'woman-01.jpg', open: [0.15, 1], tolerance: 0.06 },
@@ -333,6 +345,65 @@ describe('expression follows the target', () => {
     // while the rest of the face is the face photo's
     const b = (await mainFace(before)).box;
     assert.ok(boxDiff(before, result, { x: b.x + 0.2 * b.width, y: b.y + 0.15 * b.height, width: 0.6 * b.width, height: 0.3 * b.height }) > 8, 'eyes and nose are swapped');
+  });
+});
+
+/**
+ * How far the mouth opening the mesh reads on the result is off the target's: the median over crops
+ * of a few margins and sizes. Between lips the mesh is unsure of, one crop's reading jumps by several
+ * hundredths with the crop alone.
+ */
+async function mouthReadingOff(before: Pixels, result: Pixels, box: Box): Promise<number> {
+  const off: number[] = [];
+  for (const margin of [0.3, 0.4, 0.5]) {
+    for (const size of [448, 512, 576]) off.push(Math.abs(mouthRatio(await fineMesh(result, box, margin, size)) - mouthRatio(await fineMesh(before, box, margin, size))));
+  }
+  return off.sort((a, b) => a - b)[off.length >> 1];
+}
+
+describe("closed lips under a face photo's teeth smile", () => {
+  // the target's own closed lips are drawn in the face photo's lip colour; a dark-skinned face photo's
+  // lips, lighter than its skin and about its colour, came out the colour of a fair face's skin, and
+  // the mesh read the pale lower lip as teeth between parted lips
+  const cases = [
+    // pink lips in a slight pout under coloured light
+    // (the mesh read it 0.16 off the target's, now 0.09)
+    { name: 'a pout', target: 'party-03.jpg', face: 0, off: 0.12 },
+    // dark red lipstick (0.053, now 0.031)
+    { name: 'lipstick', target: 'party-01.jpg', face: 0, off: 0.045 },
+  ];
+  const lab = (img: Pixels, poly: number[], hole?: number[]) => {
+    const inside = new Uint8Array(img.width * img.height);
+    fillPolygon(inside, img.width, img.height, poly);
+    if (hole) fillPolygon(inside, img.width, img.height, hole, 0);
+    const sum = [0, 0, 0];
+    let n = 0;
+    const out = new Float32Array(3);
+    for (let i = 0; i < inside.length; i++) {
+      if (!inside[i]) continue;
+      rgbToLab(img.data[3 * i], img.data[3 * i + 1], img.data[3 * i + 2], out, 0);
+      for (let c = 0; c < 3; c++) sum[c] += out[c];
+      n++;
+    }
+    return sum.map((v) => v / Math.max(1, n));
+  };
+  for (const c of cases) it(`stand off the new skin in colour as the target's lips do off its own, and read closed: ${c.name}`, async () => {
+    const source = await photo('man-01.jpg');
+    const { t, before, result, face } = await swapAndMeasure(await wildPhoto(c.target), source, c.face);
+    assert.ok(mouthRatio((await mainFace(await pixels(source))).mesh) > 0.12, "fixture: the face photo's teeth smile");
+    const lips = OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]);
+    // lips against the skin just around them: L*, a*, b* differences
+    const contrast = (img: Pixels) => {
+      const [l, s] = [lab(img, lips), lab(img, scalePolygon(lips, 1.7), scalePolygon(lips, 1.3))];
+      return l.map((v, k) => v - s[k]);
+    };
+    const [want, got] = [contrast(before), contrast(result)];
+    const chroma = Math.hypot(got[1] - want[1], got[2] - want[2]);
+    assert.ok(chroma < 5, `lips' colour against the skin ${got.map((v) => v.toFixed(1)).join('/')} vs the target's ${want.map((v) => v.toFixed(1)).join('/')}`);
+    // in lightness the lips stay the face photo's, which carry its likeness: a lipstick's dark is not taken
+    if (want[0] < -10) assert.ok(got[0] > want[0] + 8, `lips' lightness against the skin ${got[0].toFixed(1)} vs the target's ${want[0].toFixed(1)}`);
+    const off = await mouthReadingOff(before, result, face.box);
+    assert.ok(off <= c.off, `mouth opening read on the result off the target's by ${off.toFixed(3)}`);
   });
 });
 

@@ -22,7 +22,7 @@ import type { LabStats } from './color.ts';
 import { cutPatch } from './stages/decode.ts';
 import { faceShape, unswappable, type FaceGeometry } from './stages/geometry.ts';
 import { warpSource } from './stages/warp.ts';
-import { faceMasks, softenOwnMouth } from './stages/masks.ts';
+import { faceMasks, keepLipColour, softenOwnMouth } from './stages/masks.ts';
 import { matchAppearance } from './stages/appearance.ts';
 import { blendSeam } from './stages/blend.ts';
 import { compositePatch, pastePatch, seamDiagnostics, type FacePatch, type SwapDiagnostics as SeamDiagnostics } from './stages/composite.ts';
@@ -81,6 +81,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   lap('masks');
   const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
   if (report) softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);
+  if (report) keepLipColour(patch, shape, masks, warped);
   lap('appearance');
   const blend = blendSeam(patch, warped, masks, statsT);
   lap('blend');

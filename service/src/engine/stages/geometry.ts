@@ -7,7 +7,8 @@
 // The target keeps its pose and expression: eyes and lips keep the target's contours (the face photo's
 // lids and lips are drawn onto the target's shape, placed where the face photo's proportions put
 // them), an open mouth shows the target's own mouth interior (moved with the lips) unless the face
-// photo's is open as wide or less (lips just parted show it under a face photo's closed lips), eyes the face
+// photo's is open as wide or less (lips just parted show it under a face photo's closed lips, and so do
+// teeth between lips the mesh reads as only parted under a face photo's smile), eyes the face
 // photo's cannot follow (closed or half closed over open ones) stay the target's, lids included, eyes
 // looking down under heavy lids take the face photo's upper lids lowered over its eyes, and closed
 // lips under an open smile keep the target's own lips in the face photo's lip colour; those stay
@@ -19,7 +20,7 @@ import {
   MOUTH_RIGHT, NOSE_TIP, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING, mouthTriangles,
 } from '../landmarks.ts';
 import { rgbToLab } from '../color.ts';
-import { fillPolygon } from '../raster.ts';
+import { fillPolygon, scalePolygon } from '../raster.ts';
 import { meshPolygon } from '../masks/regions.ts';
 import type { FaceShape, PreparedSource, WorkPatch } from './types.ts';
 
@@ -113,6 +114,12 @@ const SOURCE_TEETH_SHOW = 0.05;
  * between lips just parted are gone.
  */
 const MOUTH_PARTED = 0.05;
+/** See showsTeeth: L* steps, the quantile, the skin ring around the lips and the pixels needed. */
+const TEETH_OVER_LIPS = 8;
+const TEETH_OVER_SKIN = 3;
+const TEETH_QUANTILE = 0.8;
+const TEETH_SKIN_RING: [number, number] = [1.3, 1.7];
+const MIN_TEETH_PIXELS = 20;
 
 export function buildGeometry(meshTriangles: Uint16Array, uv: [number, number][]): FaceGeometry {
   const mouth = mouthTriangles();
@@ -164,7 +171,8 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
   const closed = open < EYE_CLOSED || (open < EYE_LOWERED && open < EYE_KEEP_RATIO * srcOpen);
   const gazeDown = !closed && open < EYE_GAZE_DOWN && target !== undefined && eyeSpread(target) < EYE_FLAT_SPREAD;
   const targetGap = mouthOpening(tm);
-  const targetOpen = targetGap > MOUTH_KEEP_OPEN;
+  // lips parted on teeth the mesh reads as only parted (a smile's gap narrows to its corners) are open too
+  const targetOpen = targetGap > MOUTH_KEEP_OPEN || (targetGap > MOUTH_PARTED && src.mouthOpen >= SOURCE_TEETH_SHOW && target !== undefined && showsTeeth(target));
   const ownMouth = (targetOpen && (src.mouthOpen < SOURCE_MOUTH_OPEN || src.mouthOpen > targetGap)) || (targetGap > MOUTH_PARTED && src.mouthOpen < SOURCE_TEETH_SHOW);
   // eyes and lips keep the target's shape, but sit where (and as large as) the face photo's proportions
   // put them, unless the target's own eyes or mouth show there
@@ -204,6 +212,57 @@ export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeomet
  * How varied the target's eyes are inside their lid margins: the larger, over both eyes, of the L*
  * spread between the 10th and the 90th percentile (Infinity when an eye has too few pixels to tell).
  */
+/**
+ * Whether the target shows teeth between lips the mesh reads as only parted: the lightest pixels
+ * between its inner lip lines (the TEETH_QUANTILE of their L*) stand TEETH_OVER_LIPS above the lips'
+ * median and TEETH_OVER_SKIN above the skin's beside them. A closed mouth's lip line is darker than
+ * both; a lipstick's highlight is lighter than the lips but not than the skin.
+ */
+export function showsTeeth(patch: WorkPatch): boolean {
+  const { width: W, height: H, target: rgb, mesh } = patch;
+  const at = (idx: number[]) => idx.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]);
+  const lips = at(OUTER_LIPS);
+  const inner = at(INNER_MOUTH);
+  const lightness = (outer: number[], hole: number[]) => {
+    const box = polygonBox(outer, W, H);
+    if (!box) return [];
+    const [x0, y0, w, h] = box;
+    const m = new Uint8Array(w * h);
+    const shift = (p: number[]) => p.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0));
+    fillPolygon(m, w, h, shift(outer));
+    if (hole.length) fillPolygon(m, w, h, shift(hole), 0);
+    const lab = new Float32Array(3);
+    const L: number[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (!m[y * w + x]) continue;
+        const i = (y + y0) * W + x + x0;
+        rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 0);
+        L.push(lab[0]);
+      }
+    }
+    return L.sort((a, b) => a - b);
+  };
+  const gap = lightness(inner, []);
+  const lip = lightness(lips, inner);
+  const skin = lightness(scalePolygon(lips, TEETH_SKIN_RING[1]), scalePolygon(lips, TEETH_SKIN_RING[0]));
+  if (gap.length < MIN_TEETH_PIXELS || lip.length < MIN_TEETH_PIXELS || skin.length < MIN_TEETH_PIXELS) return false;
+  const light = gap[Math.floor(TEETH_QUANTILE * (gap.length - 1))];
+  return light > lip[lip.length >> 1] + TEETH_OVER_LIPS && light > skin[skin.length >> 1] + TEETH_OVER_SKIN;
+}
+
+/** Integer box [x, y, width, height] around a polygon, clipped to the patch (null when empty). */
+function polygonBox(p: number[], W: number, H: number): [number, number, number, number] | null {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (let k = 0; k < p.length; k += 2) {
+    x0 = Math.min(x0, p[k]); x1 = Math.max(x1, p[k]);
+    y0 = Math.min(y0, p[k + 1]); y1 = Math.max(y1, p[k + 1]);
+  }
+  x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
+  x1 = Math.min(W - 1, Math.ceil(x1)); y1 = Math.min(H - 1, Math.ceil(y1));
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0 + 1, y1 - y0 + 1] : null;
+}
+
 export function eyeSpread(patch: WorkPatch): number {
   const { width: W, height: H, target: rgb, mesh } = patch;
   const lab = new Float32Array(3);

@@ -6,10 +6,12 @@
 // brows and lips of both the target and the destination shape. No feature shows twice: an eye or brow
 // of the target that the new face covers only in part (at the feathered edge of a turned face) is
 // either drawn whole from the new face, when the warp reached all of it, or left the target's own.
-// An open mouth shows the target's own mouth interior (see the warp stage), feathered into the lips.
+// An open mouth shows the target's own mouth interior (see the warp stage), feathered into the lips;
+// the target's own closed lips, once in the target's tone, differ in colour from the new skin as they
+// did from the target's (keepLipColour, after the appearance stage).
 // Whatever covers the target's face (hair, a hand, glasses frames) keeps the composite's weight of the
 // new face at nothing (../masks/: the target's skin model and occlusion mask, also handed on).
-import { labStats, skinDistance2, toLab } from '../color.ts';
+import { labStats, labToRgb, skinDistance2, toLab } from '../color.ts';
 import { isLitSkin } from '../lighting.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
@@ -189,6 +191,85 @@ export function softenOwnMouth(masks: FaceMasks, warped: WarpedFace, W: number, 
       for (let k = -r; k <= r; k++) v += kernel[k + r] * b[Math.min(hh - 1, Math.max(0, y + k)) * ww + x];
       const j = y * ww + x;
       w[(y + y0) * W + x + x0] = inside[j] ? Math.min(v, reach[j] / ramp) : 0;
+    }
+  }
+}
+
+/** Growth of the own lips' contour over which their colour is moved: their edge and the lip line. */
+const LIP_COLOUR_GROWTH = 1.12;
+/** The skin beside the lips: their outer contour grown by the second less the one grown by the first. */
+const LIP_SKIN_RING: [number, number] = [1.3, 1.7];
+/** Width (share of the face width) over which the moved colour fades in from the lips' edge. */
+const LIP_COLOUR_FEATHER = 0.015;
+/** Fewer pixels than this in the lips or in the skin beside them say nothing of their colour. */
+const MIN_LIP_COLOUR_PIXELS = 20;
+/**
+ * Largest colour step (ΔE in a*, b*) the lips take: a lipstick far off the skin's colour (33 on a
+ * magenta one) taken whole left the screen's colours, and clipped came out lighter than the skin.
+ */
+const LIP_COLOUR_MAX = 15;
+/** Target lips lighter than the skin beside them by more than this (L*) are left as they are drawn. */
+const MAX_LIPS_OVER_SKIN = 5;
+
+/**
+ * The target's own closed lips, drawn in the face photo's lip colour and taken into the target's tone
+ * with the rest of the face, differ in colour (a*, b*) from the new skin beside them as the target's
+ * lips do from its own skin. A face photo whose lips are about its skin's colour (and lighter than it,
+ * as on dark skin) left lips the colour of a fair face's skin there, whose lower lip the mesh read as
+ * teeth between parted lips. Lightness stays the face photo's: darkened to the target's lipstick the
+ * lips cost likeness (and read no more closed).
+ */
+export function keepLipColour(patch: WorkPatch, shape: FaceShape, masks: FaceMasks, warped: WarpedFace): void {
+  const lips = shape.ownLips;
+  if (!lips) return;
+  const { width: W, height: H } = patch;
+  const { labT, labG, mask } = masks;
+  const region = (outer: number[], hole?: number[]) => {
+    const m = new Uint8Array(W * H);
+    fillPolygon(m, W, H, outer);
+    if (hole) fillPolygon(m, W, H, hole, 0);
+    for (let i = 0; i < m.length; i++) m[i] &= mask[i];
+    return m;
+  };
+  const inLips = region(lips);
+  const ring = region(scalePolygon(lips, LIP_SKIN_RING[1]), scalePolygon(lips, LIP_SKIN_RING[0]));
+  const [tl, gl, ts, gs] = [labStats(labT, inLips), labStats(labG, inLips), labStats(labT, ring), labStats(labG, ring)];
+  if (Math.min(tl.count, gl.count, ts.count, gs.count) < MIN_LIP_COLOUR_PIXELS) return;
+  // lips far lighter than the skin beside them are not where the mesh put them (a lowered head's
+  // lips on its chin) or that skin is in shadow: their difference says nothing of the lips
+  if (tl.mean[0] - ts.mean[0] > MAX_LIPS_OVER_SKIN) return;
+  let da = tl.mean[1] - ts.mean[1] - (gl.mean[1] - gs.mean[1]);
+  let db = tl.mean[2] - ts.mean[2] - (gl.mean[2] - gs.mean[2]);
+  const step = Math.hypot(da, db);
+  if (step > LIP_COLOUR_MAX) {
+    da *= LIP_COLOUR_MAX / step;
+    db *= LIP_COLOUR_MAX / step;
+  }
+  const grown = scalePolygon(lips, LIP_COLOUR_GROWTH);
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (let k = 0; k < grown.length; k += 2) {
+    x0 = Math.min(x0, grown[k]); x1 = Math.max(x1, grown[k]);
+    y0 = Math.min(y0, grown[k + 1]); y1 = Math.max(y1, grown[k + 1]);
+  }
+  x0 = Math.max(0, Math.floor(x0) - 1); y0 = Math.max(0, Math.floor(y0) - 1);
+  x1 = Math.min(W - 1, Math.ceil(x1) + 1); y1 = Math.min(H - 1, Math.ceil(y1) + 1);
+  const w = x1 - x0 + 1, h = y1 - y0 + 1;
+  if (w <= 2 || h <= 2) return;
+  const inside = new Uint8Array(w * h);
+  fillPolygon(inside, w, h, grown.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+  const d = insideDistance(inside, w, h);
+  const ramp = Math.max(1, LIP_COLOUR_FEATHER * patch.faceWidth);
+  const g = warped.face;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const j = y * w + x;
+      const i = (y + y0) * W + x + x0;
+      if (!inside[j] || !mask[i]) continue;
+      const a = Math.min(1, d[j] / ramp);
+      const wgt = a * a * (3 - 2 * a);
+      labG[3 * i + 1] += wgt * da;
+      labG[3 * i + 2] += wgt * db;
+      labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
     }
   }
 }
