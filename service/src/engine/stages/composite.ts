@@ -150,50 +150,61 @@ export async function pastePatch(target: RgbImage, patch: FacePatch): Promise<vo
   // only the part of the patch that shows (alpha > 0) is brought to full size and pasted
   const used = alphaBounds(patch.rgba, patch.width, patch.height);
   if (!used) return;
-  let box: Box;
-  let full: Uint8Array;
   if (!scaled) {
-    box = used;
-    full = cropRgba(patch.rgba, patch.width, box);
-  } else {
-    const kx = region.width / patch.width;
-    const ky = region.height / patch.height;
-    const x0 = Math.max(0, Math.floor(used.x * kx) - 2);
-    const y0 = Math.max(0, Math.floor(used.y * ky) - 2);
-    const x1 = Math.min(region.width, Math.ceil((used.x + used.width) * kx) + 2);
-    const y1 = Math.min(region.height, Math.ceil((used.y + used.height) * ky) + 2);
-    box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-    // resize then extract: libvips computes only the extracted pixels, and they are exactly those of
-    // the whole patch resized
-    const strips: Promise<Buffer>[] = [];
-    const stripRows = Math.ceil(box.height / Math.min(PASTE_STRIPS, Math.ceil(box.height / PASTE_STRIP_ROWS)));
-    for (let top = y0; top < y1; top += stripRows) {
-      const rows = Math.min(stripRows, y1 - top);
-      strips.push(sharp(Buffer.from(patch.rgba.buffer, patch.rgba.byteOffset, patch.rgba.length), { raw: { width: patch.width, height: patch.height, channels: 4 } })
-        .resize({ width: region.width, height: region.height, fit: 'fill', kernel: 'lanczos3' })
-        .extract({ left: x0, top, width: box.width, height: rows })
-        .raw()
-        .toBuffer());
-    }
-    const parts = await Promise.all(strips);
-    full = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    blendRows(target, region, used, cropRgba(patch.rgba, patch.width, used), 0, used.height);
+    return;
   }
+  const kx = region.width / patch.width;
+  const ky = region.height / patch.height;
+  const x0 = Math.max(0, Math.floor(used.x * kx) - 2);
+  const y0 = Math.max(0, Math.floor(used.y * ky) - 2);
+  const x1 = Math.min(region.width, Math.ceil((used.x + used.width) * kx) + 2);
+  const y1 = Math.min(region.height, Math.ceil((used.y + used.height) * ky) + 2);
+  const box: Box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  // resize then extract: libvips computes only the extracted pixels, and they are exactly those of
+  // the whole patch resized. Each strip is laid into the photo as soon as it is ready, while the
+  // others are still being resized (the rows are apart, so the order changes nothing)
+  const strips: Promise<void>[] = [];
+  const stripRows = Math.ceil(box.height / Math.min(PASTE_STRIPS, Math.ceil(box.height / PASTE_STRIP_ROWS)));
+  for (let top = y0; top < y1; top += stripRows) {
+    const rows = Math.min(stripRows, y1 - top);
+    strips.push(sharp(Buffer.from(patch.rgba.buffer, patch.rgba.byteOffset, patch.rgba.length), { raw: { width: patch.width, height: patch.height, channels: 4 } })
+      .resize({ width: region.width, height: region.height, fit: 'fill', kernel: 'lanczos3' })
+      .extract({ left: x0, top, width: box.width, height: rows })
+      .raw()
+      .toBuffer()
+      .then((b) => blendRows(target, region, box, new Uint8Array(b.buffer, b.byteOffset, b.length), top - y0, rows)));
+  }
+  await Promise.all(strips);
+}
+
+/**
+ * Lays rows [first, first + rows) of `box` (patch-region coordinates) into the photo from `strip`,
+ * RGBA rows of the box's width starting at row `first`, over the photo by their alpha.
+ */
+function blendRows(target: RgbImage, region: Box, box: Box, strip: Uint8Array, first: number, rows: number): void {
   const img = target.data;
-  for (let y = 0; y < box.height; y++) {
-    let o = ((region.y + box.y + y) * target.width + region.x + box.x) * 3;
-    let p = y * box.width * 4;
-    for (let x = 0; x < box.width; x++, o += 3, p += 4) {
-      const a = full[p + 3];
+  const w = box.width;
+  for (let y = 0; y < rows; y++) {
+    let o = ((region.y + box.y + first + y) * target.width + region.x + box.x) * 3;
+    let p = y * w * 4;
+    for (let x = 0; x < w; x++, o += 3, p += 4) {
+      const a = strip[p + 3];
       if (!a) continue;
       if (a === 255) {
-        img[o] = full[p];
-        img[o + 1] = full[p + 1];
-        img[o + 2] = full[p + 2];
+        img[o] = strip[p];
+        img[o + 1] = strip[p + 1];
+        img[o + 2] = strip[p + 2];
       } else {
-        // sharp un-premultiplies after resizing, so colour is straight here
-        img[o] = (full[p] * a + img[o] * (255 - a) + 127) / 255;
-        img[o + 1] = (full[p + 1] * a + img[o + 1] * (255 - a) + 127) / 255;
-        img[o + 2] = (full[p + 2] * a + img[o + 2] * (255 - a) + 127) / 255;
+        // sharp un-premultiplies after resizing, so colour is straight here. (v + 1 + (v >> 8)) >> 8
+        // is v / 255 rounded down for every v up to 255 * 255 + 127, without a float division
+        const b = 255 - a;
+        const r = strip[p] * a + img[o] * b + 127;
+        const g = strip[p + 1] * a + img[o + 1] * b + 127;
+        const bl = strip[p + 2] * a + img[o + 2] * b + 127;
+        img[o] = (r + 1 + (r >> 8)) >> 8;
+        img[o + 1] = (g + 1 + (g >> 8)) >> 8;
+        img[o + 2] = (bl + 1 + (bl >> 8)) >> 8;
       }
     }
   }
