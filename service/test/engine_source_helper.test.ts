@@ -1,6 +1,7 @@
-// The face photo helper: face photos prepared on the helper thread give the same swap, byte for
-// byte, as prepared on the engine's own; their faults are the same; a helper that never starts a job,
-// or that has ended, costs a swap nothing but the time; the pool connects every engine thread to it.
+// The face photo helper: face photos prepared, and a group photo's faces rendered, on the helper
+// thread give the same swap, byte for byte, as on the engine's own; the faults are the same; a helper
+// that never starts a job, or that has ended, costs a swap nothing but the time; the pool connects
+// every engine thread to it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -51,7 +52,8 @@ describe('face photo helper', () => {
     const cases: { name: string; target: () => Uint8Array; replacements: () => Promise<Replacement[]> }[] = [
       { name: 'portrait, a new face photo', target: () => portrait, replacements: async () => [{ source: await next(faces[0]), target: { kind: 'prominent' } }] },
       {
-        // more face photos than the helper takes alone, one of them twice
+        // more face photos than the helper takes alone, one of them twice; the faces after the
+        // first are rendered there too
         name: 'group, four faces',
         target: () => group,
         replacements: async () => {

@@ -16,7 +16,7 @@ import {
 } from './swap.ts';
 import { prominent, scaleFace, selectFace, sortFaces } from './stages/detect.ts';
 import { needsRefinement, refineCrop, refineMesh, type RefineCrop } from './stages/refine.ts';
-import { SourceClient } from './source_helper.ts';
+import { SourceClient, type RenderDone, type RenderWork } from './source_helper.ts';
 
 export { EngineError } from './api.ts';
 export { sortFaces } from './stages/detect.ts';
@@ -60,6 +60,12 @@ export interface FaceEngine extends Engine {
   swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number; carry?: FaceCarry }): Promise<RgbImage>;
   /** Runs every model once (workers call this before they report ready). */
   warm(): Promise<void>;
+  /**
+   * One face of a swap rendered from `view` (the photo or a smaller copy, scale = copy / full) of a
+   * width × height photo, with its seam measurements when asked (a face photo helper renders the
+   * faces of a group photo with it).
+   */
+  renderPatch(work: RenderWork): Promise<RenderDone>;
   /** swap() with the seam measurements of each applied replacement (benchmarks). */
   swapWithDiagnostics(target: Uint8Array, replacements: Replacement[]): Promise<SwapResult & { diagnostics: SwapDiagnostics[] }>;
 }
@@ -239,11 +245,27 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     const k = preview.width / width;
     const patches: FacePatch[] = [];
     const skipped: { replacement: number; reason: string }[] = [];
-    for (let i = 0; i < chosen.length; i++) {
+    // of several faces, those rendered from the detection copy are handed to the helper from the
+    // second on, while this thread renders the first; what the helper has not started by then is
+    // rendered here, from the last (the helper works from the first)
+    const handed = chosen.map((f, i) => (i > 0 && helper && !needsFullResolution(f, k) ? helper.handOverRender({ view: { image: preview, scale: k }, width, height, face: f, source: sources[i], diagnostics: !!diag }) : null));
+    const renderHere = async (i: number): Promise<RenderDone> => {
       const view = needsFullResolution(chosen[i], k) ? { image: await full, scale: 1 } : { image: preview, scale: k };
       clock.lap('decode');
-      const r = await renderFace(view, width, height, chosen[i], sources[i], geo, diag ? (d) => diag.push(d) : undefined);
+      const done = await engine.renderPatch({ view, width, height, face: chosen[i], source: sources[i], diagnostics: !!diag });
       clock.lap('render');
+      return done;
+    };
+    const done: RenderDone[] = [];
+    for (let i = 0; i < chosen.length; i++) if (!handed[i]) done[i] = await renderHere(i);
+    for (let i = chosen.length - 1; i >= 0; i--) if (handed[i]?.claim()) done[i] = await renderHere(i);
+    for (let i = 0; i < chosen.length; i++) {
+      done[i] ??= (await handed[i]!.answer) ?? (await renderHere(i));
+      clock.lap('render');
+    }
+    for (let i = 0; i < chosen.length; i++) {
+      const r = done[i].patch;
+      if (diag && done[i].diagnostics) diag.push(done[i].diagnostics!);
       if ('skipped' in r) {
         // the photo is still answered; the face is left as it is rather than damaged
         console.warn(`face swap: replacement ${i + 1} of ${chosen.length} left as it is: ${r.skipped}`);
@@ -318,6 +340,12 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     },
 
     prepareSource: prepare,
+
+    async renderPatch({ view, width, height, face, source, diagnostics }) {
+      let measured: SwapDiagnostics | undefined;
+      const patch = await renderFace(view, width, height, face, source, geo, diagnostics ? (d) => (measured = d) : undefined);
+      return measured ? { patch, diagnostics: measured } : { patch };
+    },
 
     warm: () => models.warm(),
 

@@ -2,15 +2,19 @@
 // to it. The models block the thread they run on, so a swap with a face photo not seen before spent
 // the face photo's detection and the target's one after the other; with the helper the two run at
 // the same time (1 MP single swap with a new face photo: about the face photo's preparation less).
+// It also renders the faces of a group photo after the first, while the engine renders the first.
 //
-// The helper only ever takes work an engine would do itself: every face photo an engine hands over
-// stays claimable, and the engine prepares it itself once its own detection is done and the helper
-// has not started it yet (the helper is busy for another engine, or still loading). So a busy or
-// lost helper costs a swap nothing beyond what it took without one, and one helper serves a whole
-// pool of engine threads at the cost of one more set of models.
+// The helper only ever takes work an engine would do itself: every job an engine hands over stays
+// claimable, and the engine does it itself once it is free for it and the helper has not started it
+// (the helper is busy for another engine, or still loading). So a busy or lost helper costs a swap
+// nothing beyond what it took without one, and one helper serves a whole pool of engine threads at
+// the cost of one more set of models.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { EngineError, type EngineErrorCode, type EngineLimits } from './api.ts';
 import type { PreparedSource } from './stages/types.ts';
+import type { RgbImage } from './image.ts';
+import type { DetectedFace } from './models.ts';
+import type { FacePatch, SwapDiagnostics } from './swap.ts';
 import { startWorker } from '../worker_thread.ts';
 
 /**
@@ -24,16 +28,27 @@ export const JOB_PENDING = 0;
 export const JOB_HELPER = 1;
 export const JOB_ENGINE = 2;
 
-export interface SourceJob {
-  id: number;
-  bytes: Uint8Array;
-  /** One Int32 on a SharedArrayBuffer: whoever moves it from JOB_PENDING does the job. */
-  state: Int32Array;
+/** One face of a swap with several, rendered from the photo's detection copy (see renderFace). */
+export interface RenderWork {
+  view: { image: RgbImage; scale: number };
+  width: number;
+  height: number;
+  face: DetectedFace;
+  source: PreparedSource;
+  /** Whether the seam measurements are wanted too. */
+  diagnostics: boolean;
 }
 
+export interface RenderDone {
+  patch: FacePatch | { skipped: string };
+  diagnostics?: SwapDiagnostics;
+}
+
+export type SourceJob = { id: number; bytes: Uint8Array; state: Int32Array; render?: undefined } | { id: number; render: RenderWork; state: Int32Array; bytes?: undefined };
+
 export type SourceReply =
-  | { id: number; ok: true; prepared: PreparedSource }
-  /** error: the face photo's own fault (no face, not an image); none: the engine prepares it itself. */
+  | { id: number; ok: true; prepared?: PreparedSource; rendered?: RenderDone }
+  /** error: the face photo's own fault (no face, not an image); none: the engine does the job itself. */
   | { id: number; ok: false; error?: { code: EngineErrorCode; message: string } };
 
 export interface SourceHelper {
@@ -67,10 +82,10 @@ export function startSourceHelper(limits?: Partial<EngineLimits>, log: (message:
 }
 
 /** A job handed to the helper: `claim` takes it back unless the helper has started it. */
-export interface HandedOver {
+export interface HandedOver<T> {
   claim(): boolean;
-  /** The helper's answer: the prepared face, the face photo's own error, or null: prepare it here. */
-  readonly answer: Promise<PreparedSource | null>;
+  /** The helper's answer: its result, the face photo's own error, or null: do the job here. */
+  readonly answer: Promise<T | null>;
 }
 
 /** An engine's end of a helper port. */
@@ -95,7 +110,20 @@ export class SourceClient {
     done(r);
   }
 
-  handOver(bytes: Uint8Array): HandedOver | null {
+  /** A face photo to prepare. */
+  handOver(bytes: Uint8Array): HandedOver<PreparedSource> | null {
+    // the bytes are copied, the caller keeps its own; a view is cut out first, as its whole buffer
+    // would be copied with it
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return this.send((id, state) => ({ id, bytes: own, state }), (r) => r.prepared ?? null);
+  }
+
+  /** A face to render (the pixels are copied). */
+  handOverRender(work: RenderWork): HandedOver<RenderDone> | null {
+    return this.send((id, state) => ({ id, render: work, state }), (r) => r.rendered ?? null);
+  }
+
+  private send<T>(job: (id: number, state: Int32Array) => SourceJob, result: (r: SourceReply & { ok: true }) => T | null): HandedOver<T> | null {
     if (!this.open) return null;
     const id = this.nextId++;
     const state = new Int32Array(new SharedArrayBuffer(4));
@@ -107,13 +135,10 @@ export class SourceClient {
         if (r?.error) throw new EngineError(r.error.code, r.error.message);
         return null;
       }
-      return r.prepared;
+      return result(r);
     });
     answer.catch(() => undefined); // reported where it is awaited
-    // the bytes are copied, the caller keeps its own; a view is cut out first, as its whole buffer
-    // would be copied with it
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    this.port.postMessage({ id, bytes: own, state } satisfies SourceJob);
+    this.port.postMessage(job(id, state));
     return {
       claim: () => {
         if (Atomics.compareExchange(state, 0, JOB_PENDING, JOB_ENGINE) !== JOB_PENDING) return false;

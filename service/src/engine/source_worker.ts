@@ -1,5 +1,6 @@
-// Worker-thread entry of the face-photo helper (see source_helper.ts): prepares face photos for the
-// engines connected to it, one at a time, while each engine detects its target on its own thread.
+// Worker-thread entry of the face-photo helper (see source_helper.ts): prepares face photos, and
+// renders faces of group photos, for the engines connected to it, one job at a time, while each
+// engine works on its own thread.
 // The parent sends { port } for every engine that connects; each port carries SourceJob messages.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
@@ -40,10 +41,10 @@ async function drain(): Promise<void> {
       if (Atomics.compareExchange(job.state, 0, JOB_PENDING, JOB_HELPER) !== JOB_PENDING) continue;
       let reply: SourceReply;
       try {
-        reply = { id: job.id, ok: true, prepared: await engine.prepareSource(job.bytes) };
+        reply = job.render ? { id: job.id, ok: true, rendered: await engine.renderPatch(job.render) } : { id: job.id, ok: true, prepared: await engine.prepareSource(job.bytes) };
       } catch (e) {
         // what the face photo itself is wrong with goes back as it is; anything else the engine
-        // finds out by preparing the photo itself
+        // finds out by doing the job itself
         reply = e instanceof EngineError ? { id: job.id, ok: false, error: { code: e.code, message: e.message } } : { id: job.id, ok: false };
       }
       port.postMessage(reply);
