@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 import { blurForEnergy, channel, gaussianNoise, laplacianEnergy, matchFocus, noiseSigma } from '../src/engine/appearance/focus.ts';
 import { gaussianPlane } from '../src/engine/lighting.ts';
 import { applyCast, castGains, skinXyzMean } from '../src/engine/appearance/tone.ts';
+import { fineShadingWeight } from '../src/engine/appearance/index.ts';
+import { LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../src/engine/landmarks.ts';
+import { NOSE, NOSTRILS } from '../src/engine/masks/regions.ts';
 import { labStats, labToLinear, rgbToLab } from '../src/engine/color.ts';
 
 const W = 200;
@@ -148,4 +151,46 @@ describe('the colour of the target light', () => {
       assert.ok(Math.abs(face[3 * 200] - before[3 * 200]) < 2, 'brow stays dark');
     });
   }
+});
+
+describe('where the target\'s finer shading is taken', () => {
+  /** A frontal mesh with its features on ellipses: eyes, brows, nose, nostrils and lips; 140 px wide. */
+  function featureMesh(): Float32Array {
+    const m = new Float32Array(468 * 2);
+    const ring = (idx: readonly number[], cx: number, cy: number, rx: number, ry: number) =>
+      idx.forEach((j, k) => m.set([cx + rx * Math.cos((2 * Math.PI * k) / idx.length), cy + ry * Math.sin((2 * Math.PI * k) / idx.length)], 2 * j));
+    ring(LEFT_EYE, 70, 80, 8, 4);
+    ring(RIGHT_EYE, 130, 80, 8, 4);
+    ring(LEFT_BROW, 70, 64, 12, 3);
+    ring(RIGHT_BROW, 130, 64, 12, 3);
+    ring(NOSE, 100, 100, 9, 22);
+    ring(NOSTRILS, 100, 120, 8, 3);
+    ring(OUTER_LIPS, 100, 142, 20, 7);
+    m.set([30, 100], 2 * 234);
+    m.set([170, 100], 2 * 454);
+    return m;
+  }
+  const at = (w: Float32Array, x: number, y: number) => w[y * W + x];
+
+  it('is nothing on the features, whole on the bare cheeks, and less as the target skin spreads in lightness (hair mixed in)', () => {
+    const mesh = featureMesh();
+    const cases: [string, number, number | null][] = [
+      ['bare face', 9, 1],
+      ['half way', 14.5, 0.5],
+      ['hair over the face in the skin', 18, null],
+    ];
+    for (const [name, sdL, cheek] of cases) {
+      const w = fineShadingWeight({ mean: [60, 14, 13], sd: [sdL, 2, 2], count: 5000 }, mesh, W, H, 140);
+      if (cheek === null) {
+        assert.equal(w, undefined, name);
+        continue;
+      }
+      assert.ok(w, name);
+      for (const [what, x, y] of [['an eye', 70, 80], ['the nose', 100, 100], ['the lips', 100, 142], ['a brow', 130, 64]] as const) assert.equal(at(w, x, y), 0, `${name}: ${what}`);
+      for (const [x, y] of [[45, 120], [155, 120]]) assert.ok(Math.abs(at(w, x, y) - cheek) < 1e-6, `${name}: the cheek at ${x},${y} takes ${at(w, x, y)}`);
+      // and it rises smoothly in between, never above the cheek's
+      const row = Array.from({ length: 40 }, (_, k) => at(w, 60 - k, 120));
+      assert.ok(row.every((v, k) => k === 0 || v >= row[k - 1] - 1e-6), `${name}: rises away from the features`);
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // enlarged face photo is reported rather than sharpened.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { blurPlane, litSkin, matchFaceLighting, transferShading } from '../src/engine/lighting.ts';
+import { blurPlane, litSkin, matchFaceLighting, transferShading, transferShadingBands } from '../src/engine/lighting.ts';
 import { labStats, type LabStats } from '../src/engine/color.ts';
 
 const W = 160;
@@ -152,6 +152,46 @@ describe('broad shading from the target, detail from the face photo', () => {
       const b = s / 20;
       assert.ok(Math.abs(b - want) < 2.5, `b* ${b.toFixed(1)} at ${x - edge} px from the edge, the target's ${want}`);
     }
+  });
+
+  it("takes the target's finer lightness where the weight says (a face photo's cheekbone highlight), keeps the face photo's on the features", () => {
+    // a flat-lit target; the face photo's studio light left a highlight on one cheek finer than the
+    // broad shading's radius, and a feature of the same size (a bright nose tip, say) beside it
+    const skin = disc(70);
+    const stats: LabStats = { mean: [60, 14, 13], sd: [5, 1, 1], count: 1000 };
+    const spot = (x: number, y: number, cx: number, cy: number) => 12 * Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / (2 * 10 ** 2));
+    const cheek = [50, 95];
+    const feature = [110, 95];
+    const near = (i: number, [cx, cy]: number[], r: number) => Math.hypot((i % W) - cx, Math.floor(i / W) - cy) < r;
+    const excess = (lab: Float32Array, at: number[]) => {
+      let s = 0;
+      let n = 0;
+      for (let i = 0; i < N; i++) if (near(i, at, 4)) { s += lab[3 * i] - 60; n++; }
+      return s / n;
+    };
+    const run = (fineWeight?: Float32Array) => {
+      const face = patch((x, y) => 60 + spot(x, y, cheek[0], cheek[1]) + spot(x, y, feature[0], feature[1]));
+      matchFaceLighting({ face, target: patch(() => 60), width: W, height: H, mask: skin, skin, blend: skin, stats, faceWidth: 120, enlargement: 1, fineWeight });
+      return face;
+    };
+    const away = Float32Array.from({ length: N }, (_, i) => (near(i, feature, 25) ? 0 : 1));
+    const cases: [string, Float32Array | undefined, [number, number]][] = [
+      ['no weight: the broad shading alone', undefined, [6.5, 9]],
+      ['weight 1 away from the feature', away, [3, 5.8]],
+    ];
+    const broad = run();
+    for (const [name, weight, [lo, hi]] of cases) {
+      const face = weight ? run(weight) : broad;
+      const e = excess(face, cheek);
+      assert.ok(e > lo && e < hi, `${name}: the cheek ${e.toFixed(1)} L above the target's`);
+      // the feature keeps exactly what the broad shading left it
+      let off = 0;
+      for (let i = 0; i < N; i++) if (near(i, feature, 25)) off = Math.max(off, Math.abs(face[3 * i] - broad[3 * i]));
+      assert.ok(off < 1e-3, `${name}: the feature's lightness moved by ${off}`);
+    }
+    // two bands may share a channel only weighted: unweighted, both changes would add up
+    const face = patch(() => 60);
+    assert.throws(() => transferShadingBands(face, patch(() => 50), skin, skin, skin, W, H, [{ radius: 12, strength: [1, 0, 0] }, { radius: 8, strength: [1, 0, 0] }]), /disjoint/);
   });
 
   it('never sharpens an enlarged face photo, says it had too few pixels instead', () => {

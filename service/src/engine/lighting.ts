@@ -65,6 +65,12 @@ export interface ShadingOptions {
   strength?: [number, number, number];
   /** Cell of the coarse grid the lows are taken on, as a share of the radius (default a quarter). */
   grid?: number;
+  /**
+   * Per pixel 0-1, the share of this band's change taken (of 1 − weight with `complement`). Bands
+   * that change the same channel must all be weighted, their weights summing to 1 at every pixel.
+   */
+  weight?: Float32Array;
+  complement?: boolean;
 }
 
 /** Weight density below which a broad mean is trusted only in part (little skin around). */
@@ -155,25 +161,31 @@ interface Band {
   colA: Int32Array;
   colB: Int32Array;
   colT: Float64Array;
+  weight?: Float32Array;
+  complement: boolean;
 }
 
 /**
  * transferShading for several bands at once, each with its own radius, grid and channels, in one
- * pass over the pixels. The bands must change disjoint channels: then no band's lows see another's
- * change, and the result is that of one transfer after the other.
+ * pass over the pixels. Every band's lows are taken before any pixel changes: bands changing
+ * disjoint channels give the result of one transfer after the other, weighted bands sharing a
+ * channel each take their share of the change.
  */
 export function transferShadingBands(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions[]): void {
   const box = maskBounds(w, h, apply, skinG, skinT);
   if (!box) return;
   const taken = [false, false, false];
+  const shared = [true, true, true];
   const bands: Band[] = [];
   for (const o of options) {
     const r = Math.max(1, Math.round(o.radius));
     const strength = o.strength ?? [1, 0.5, 0.5];
     const used: [boolean, boolean, boolean] = [strength[0] !== 0, strength[1] !== 0, strength[2] !== 0];
     for (let c = 0; c < 3; c++) {
-      if (used[c] && taken[c]) throw new Error('shading bands must change disjoint channels');
-      taken[c] ||= used[c];
+      if (!used[c]) continue;
+      if (taken[c] && !(shared[c] && o.weight)) throw new Error('shading bands must change disjoint channels, or share them weighted');
+      taken[c] = true;
+      shared[c] &&= o.weight !== undefined;
     }
     if (!used.some(Boolean)) continue;
     const grid = o.grid ?? 0.25;
@@ -195,7 +207,7 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
       f, cw, ch, strength, planes: [...g.planes, ...t.planes],
       // the densities, and the channels that change
       rowPlanes: [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])],
-      row: new Float64Array(8 * cw), colA, colB, colT,
+      row: new Float64Array(8 * cw), colA, colB, colT, weight: o.weight, complement: o.complement === true,
     });
   }
   for (let y = box.y0; y <= box.y1; y++) {
@@ -224,7 +236,8 @@ function applyBandRow(lab: Float32Array, apply: Uint8Array, band: Band, o: numbe
     const a = colA[x], b = colB[x];
     const dg = row[a + 3] + (row[b + 3] - row[a + 3]) * tx;
     const dt = row[a + 7] + (row[b + 7] - row[a + 7]) * tx;
-    const trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
+    let trust = Math.min(1, dg / MIN_DENSITY) * Math.min(1, dt / MIN_DENSITY);
+    if (band.weight) trust *= band.complement ? 1 - band.weight[i] : band.weight[i];
     if (!trust) continue;
     // a low resting on next to no skin counts as 0, as its change is faded out anyway
     const ig = dg > 1e-4 ? 1 / dg : 0;
@@ -297,12 +310,24 @@ export interface FaceLightingInput {
    * (a warm lamp beside a blue key light), and the new cheek there would take the other side's colour.
    */
   targetSkinByColour?: boolean;
+  /**
+   * Per pixel, 0-1: how far the lightness follows the target's shading down to FINE_SHADING_RADIUS
+   * rather than SHADING_RADIUS (see appearance/index.ts: 1 away from the face's features, 0 on them).
+   */
+  fineWeight?: Float32Array;
   /** A clip's carried state of this face, for the focus match. */
   carry?: FocusInput['carry'];
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
 const SHADING_RADIUS = 0.1;
+/**
+ * Away from eyes, brows, nose and lips (cheeks, temples, jaw) lightness is taken from the target
+ * down to this finer scale (as far as `fineWeight` says): there a face photo's shading finer than
+ * SHADING_RADIUS is its own studio light (a cheekbone highlight, a lit temple), not its likeness,
+ * and the new cheeks came out lighter than the target's by 2-6 L*.
+ */
+export const FINE_SHADING_RADIUS = 0.07;
 /**
  * The skin's colour (a*, b*) is taken from the target down to this finer scale: blush, a cast
  * changing across the face and the face photo's own ruddy cheeks are colour, not identity.
@@ -346,8 +371,12 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
     for (let i = lo; i < hi; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
   }
   const skinT = litSkin(target, supportT, p.stats, p.targetSkin !== undefined && p.targetSkinByColour === true);
+  // away from the features lightness follows the target down to a finer scale: the two lightness
+  // bands share it by the weight
+  const fine = p.fineWeight;
   transferShadingBands(face, target, skinG, skinT, mask, w, h, [
-    { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] },
+    { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0], weight: fine, complement: true },
+    ...(fine ? [{ radius: FINE_SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] as [number, number, number], weight: fine }] : []),
     { radius: chromaRadius(p.stats) * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },
   ]);
   let interior = p.interior;

@@ -18,7 +18,8 @@
 // -> broad shading (lighting.ts) -> focus and grain (focus.ts).
 import { labStats, transferLab, type LabStats } from '../color.ts';
 import { matchFaceLighting } from '../lighting.ts';
-import { fillPolygon, scalePolygon } from '../raster.ts';
+import { fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
+import { NOSE, featureMask, meshPolygon } from '../masks/regions.ts';
 import { FACE_OVAL } from '../landmarks.ts';
 import { applyCast, castGains, skinXyzMean } from './tone.ts';
 import type { CarriedFocus, FocusReport } from './focus.ts';
@@ -88,9 +89,66 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   if (p.carry && !held) p.carry.tone = { statsT, statsS, cast, cast2 };
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), fineWeight: fineShadingWeight(statsT, p.mesh, W, H, p.faceWidth), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry,
   });
   return { statsT, statsS, report: { ...focus, cast } };
+}
+
+/** Distances from the features (shares of the face width) over which fineShadingWeight rises from 0 to 1. */
+const AWAY_FROM_FEATURES: [number, number] = [0.04, 0.1];
+/** Cell of the grid fineShadingWeight is worked out on, as a share of the face width. */
+const WEIGHT_GRID = 0.02;
+/**
+ * Spread of the target skin's lightness (sd of L*) up to which its finer shading is taken away from
+ * the features, and from which not at all: a spread that wide is hair or deep shadow mixed into the
+ * skin (a lowered head under its hair spread 18, bare faces of the party photos 7-11), whose finer
+ * shading would paint the hair's darkness onto the new face.
+ */
+const FINE_SHADING_SPREAD: [number, number] = [13, 16];
+
+/**
+ * How far the face's lightness follows the target's finer shading (lighting.ts FINE_SHADING_RADIUS),
+ * 0-1 a pixel: 0 on and near the eyes, brows, nose and lips of the target's mesh, where the face
+ * photo's shading is its likeness, rising smoothly to 1 on the cheeks, temples and jaw; all of it
+ * less as the target skin's lightness spreads beyond FINE_SHADING_SPREAD. Undefined when nothing.
+ */
+export function fineShadingWeight(statsT: LabStats, mesh: Float32Array, W: number, H: number, faceWidth: number): Float32Array | undefined {
+  const k = 1 - Math.min(1, Math.max(0, (statsT.sd[0] - FINE_SHADING_SPREAD[0]) / (FINE_SHADING_SPREAD[1] - FINE_SHADING_SPREAD[0])));
+  if (!k) return undefined;
+  // worked out on a grid coarser by a fiftieth of the face width (the weight is smooth), then read
+  // back bilinearly
+  const s = Math.max(1, Math.floor(WEIGHT_GRID * faceWidth));
+  const cw = Math.ceil(W / s);
+  const ch = Math.ceil(H / s);
+  const coarse = mesh.map((v) => (v + 0.5) / s - 0.5);
+  const features = featureMask(coarse, cw, ch);
+  fillPolygon(features, cw, ch, meshPolygon(coarse, NOSE));
+  for (let i = 0; i < features.length; i++) features[i] ^= 1;
+  // distance from the features (the patch's border counts as one: nothing to take there anyway)
+  const d = insideDistance(features, cw, ch);
+  const [d0, d1] = AWAY_FROM_FEATURES.map((v) => (v * faceWidth) / s);
+  const cells = new Float32Array(cw * ch);
+  for (let i = 0; i < cells.length; i++) {
+    const t = Math.min(1, Math.max(0, (d[i] - d0) / (d1 - d0)));
+    cells[i] = k * t * t * (3 - 2 * t);
+  }
+  const out = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / s - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(ch - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < W; x++) {
+      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / s - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(cw - 1, x0 + 1);
+      const tx = fx - x0;
+      const top = cells[y0 * cw + x0] + (cells[y0 * cw + x1] - cells[y0 * cw + x0]) * tx;
+      const bottom = cells[y1 * cw + x0] + (cells[y1 * cw + x1] - cells[y1 * cw + x0]) * tx;
+      out[y * W + x] = top + (bottom - top) * ty;
+    }
+  }
+  return out;
 }
 
 /** The skin candidates less what covers the target's face, with their statistics. */
