@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { createEngine, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../src/engine/index.ts';
 import { FaceCarrier } from '../src/video/carry.ts';
+import { FramePool } from '../src/video/frame_pool.ts';
 import { photo } from './fixtures.ts';
 
 /** A flat frame of one grey level and a face-like cloud of landmarks in a box. */
@@ -115,5 +116,34 @@ describe('a clip frame swapped with the carried state', () => {
     const staleCut = await swap(cut, stale, true);
     const d = meanFaceDiff(staleCut, afterCut);
     assert.ok(d > 3, `a stale tone would show (mean difference ${d.toFixed(2)})`);
+  });
+});
+
+describe('a frame worker with frames waiting', () => {
+  it('takes an analysis before the swaps waiting for it, and a release only after them', async () => {
+    const pool = new FramePool({ size: 1 });
+    try {
+      await pool.ready();
+      const source = await pool.prepare(await photo('man-01.jpg'));
+      const { data, info } = await sharp(await photo('woman-03.jpg')).rotate().removeAlpha().resize({ width: 480 }).raw().toBuffer({ resolveWithObject: true });
+      const frame = () => new Uint8Array(data);
+      const [face] = (await pool.analyze(frame(), info.width, info.height, false)).faces;
+      const done: string[] = [];
+      const track = <T>(name: string, p: Promise<T>) => p.then((v) => (done.push(name), v));
+      // all sent at once: the first swap may be under way when the rest arrive, or not yet started
+      const jobs = [
+        track('swap 1', pool.swap(frame(), info.width, info.height, face.mesh, source)),
+        track('swap 2', pool.swap(frame(), info.width, info.height, face.mesh, source)),
+        track('swap 3', pool.swap(frame(), info.width, info.height, face.mesh, source)),
+        track('analysis', pool.analyze(frame(), info.width, info.height, false)),
+      ];
+      pool.release(source);
+      await Promise.all(jobs);
+      assert.deepEqual(done.filter((d) => d !== 'analysis'), ['swap 1', 'swap 2', 'swap 3'], 'the swaps in the order sent');
+      assert.ok(done.indexOf('analysis') < done.indexOf('swap 2'), `the analysis before the swaps that waited: ${done.join(', ')}`);
+      await assert.rejects(pool.swap(frame(), info.width, info.height, face.mesh, source), /not prepared/, 'released after the swaps sent before it');
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -133,7 +133,8 @@ async function main(): Promise<void> {
       return;
     }
     running = true;
-    void run(msg).finally(pump);
+    // the next is chosen once the messages sent meanwhile are in (a job may never have yielded)
+    void run(msg).finally(() => setImmediate(pump));
   };
   port.onMessage((msg: VideoWorkerRequest) => {
     (msg.type === 'analyze' ? analyses : others).push(msg);
