@@ -19,7 +19,7 @@ import { startWorker } from '../worker_thread.ts';
 
 /**
  * What the helper thread adds to the service's RSS, for the pool's memory threshold: its models and
- * a face photo's decode (about 265 MB measured with the service's process settings).
+ * the jobs' working planes (about 280 MB measured with the service's process settings).
  */
 export const SOURCE_HELPER_RSS = 320 * 2 ** 20;
 
