@@ -313,7 +313,7 @@ describe('expression follows the target', () => {
     assert.ok(gap < 15, `mouth interior ${got.map((v) => v.toFixed(0)).join('/')} vs the target's ${want.map((v) => v.toFixed(0)).join('/')}`);
   });
 
-  it("a smile whose gap the mesh reads as only parted keeps its own teeth under a face photo's wider smile", async () => {
+  it("a smile whose gap the mesh reads as only parted keeps its own teeth, also past its lip lines, under a face photo's wider smile", async () => {
     // the mesh reads this smile's lip gap narrow toward its corners: taken for closed lips, its teeth
     // were painted over in the face photo's lip colour (the interior came out 19 a channel off)
     const { t, before, result } = await swapAndMeasure(await wildPhoto('party-03.jpg'), await photo('man-01.jpg'), 1);
@@ -322,6 +322,30 @@ describe('expression follows the target', () => {
     const [want, got] = [polygonMean(before, inner), polygonMean(result, inner)];
     const gap = Math.max(...want.map((v, k) => Math.abs(v - got[k])));
     assert.ok(gap < 10, `mouth interior ${got.map((v) => v.toFixed(0)).join('/')} vs the target's ${want.map((v) => v.toFixed(0)).join('/')}`);
+    // its lower teeth run past the mesh's lower inner lip line, into what it takes for the lower lip:
+    // the face photo's pale lower lip drawn there read as a band of teeth, the mouth half again as open
+    const lips = OUTER_LIPS.flatMap((j) => [t[2 * j], t[2 * j + 1]]);
+    const lowerLip = [291, 375, 321, 405, 314, 17, 84, 181, 91, 146, 61, ...INNER_LIP_LOWER].flatMap((j) => [t[2 * j], t[2 * j + 1]]);
+    const lab = (img: Pixels, i: number) => {
+      const o = new Float32Array(3);
+      rgbToLab(img.data[3 * i], img.data[3 * i + 1], img.data[3 * i + 2], o, 0);
+      return o;
+    };
+    const inside = (poly: number[], hole?: number[]) => {
+      const m = new Uint8Array(before.width * before.height);
+      fillPolygon(m, before.width, before.height, poly);
+      if (hole) fillPolygon(m, before.width, before.height, hole, 0);
+      return [...m.keys()].filter((i) => m[i]);
+    };
+    const ring = inside(scalePolygon(lips, 1.7), scalePolygon(lips, 1.3)).map((i) => lab(before, i));
+    const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
+    const [skinL, skinC] = [median(ring.map((o) => o[0])), median(ring.map((o) => Math.hypot(o[1], o[2])))];
+    const teeth = inside(lowerLip).filter((i) => { const o = lab(before, i); return o[0] > skinL - 3 && Math.hypot(o[1], o[2]) < skinC; });
+    assert.ok(teeth.length > 50, `fixture: ${teeth.length} teeth-lit pixels in the lower lip the mesh reads`);
+    let off = 0;
+    for (const i of teeth) for (let c = 0; c < 3; c++) off += Math.abs(result.data[3 * i + c] - before.data[3 * i + c]);
+    off /= 3 * teeth.length;
+    assert.ok(off < 8, `teeth past the lower inner lip line off the target's by ${off.toFixed(1)} a channel`);
   });
 
   const openMouths = [

@@ -77,7 +77,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   lap('geometry');
   const warped = warpSource(patch, shape, src, geo);
   lap('warp');
-  const masks = faceMasks(patch, shape, warped);
+  const masks = faceMasks(patch, shape, warped, src);
   lap('masks');
   const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
   if (report) softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);

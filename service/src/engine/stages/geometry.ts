@@ -105,7 +105,7 @@ const EYE_LID_FOLLOW = [0.6, 0.3];
  * much shows teeth along its inner lip line, which runs over their edge: where its opening is not
  * drawn as such, its lips are sampled away from that line.
  */
-const MOUTH_KEEP_OPEN = 0.1;
+export const MOUTH_KEEP_OPEN = 0.1;
 const SOURCE_MOUTH_OPEN = 0.1;
 const SOURCE_TEETH_SHOW = 0.05;
 /**

@@ -16,9 +16,11 @@ import { isLitSkin } from '../lighting.ts';
 import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 import { keepInFront, targetMasks } from '../masks/index.ts';
+import { MOUTH_KEEP_OPEN, mouthOpening } from './geometry.ts';
 import { bounds, cropPlane } from '../masks/morph.ts';
 import { SLOT_LAB_G, SLOT_LAB_T, scratch } from './scratch.ts';
-import type { FaceMasks, FaceShape, WarpedFace, WorkPatch } from './types.ts';
+import { sourceLips } from './warp.ts';
+import type { FaceMasks, FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
 
 /** Erosion of the cover, as a share of the face width (at least MIN_ERODE pixels). */
 const ERODE = 0.035;
@@ -62,7 +64,7 @@ const OWN_MOUTH_SOFTEN = 2.5;
 /** Blur (patch pixels) below which the own mouth's seam is left as it is. */
 const MIN_SOFTEN_SIGMA = 0.5;
 
-export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace): FaceMasks {
+export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace, src?: PreparedSource): FaceMasks {
   const { width: W, height: H, mesh: tm } = patch;
   const N = W * H;
   const mask = warped.cover;
@@ -138,6 +140,10 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
     // the target's own mouth interior, fading into the new lips over a few pixels
     const margin = OWN_MOUTH_MARGIN * faceWork;
     const near = distanceFrom([shape.ownMouth], W, H, margin + narrowFeather);
+    // teeth of a smile the mesh reads as only parted run past its inner lip lines: under a face photo's
+    // pale lips they stay the target's
+    const teeth = mouthOpening(tm) <= MOUTH_KEEP_OPEN && src && paleLips(src) ? teethPastLipLine(patch, labT, shape.ownMouth, margin + narrowFeather, warped) : null;
+    if (teeth) for (let i = 0; i < N; i++) if (teeth[i] < near[i]) near[i] = teeth[i];
     ownMouth = new Float32Array(N);
     for (let i = 0; i < N; i++) {
       if (near[i] >= margin + narrowFeather || !warped.ownCover[i]) continue;
@@ -149,6 +155,108 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   const own = targetMasks({ lab: labT, rgb: patch.target, face: mask, blend: omega, dist, erode, mesh: tm, width: W, height: H, faceWidth: faceWork, carry: patch.carry });
   keepInFront(alpha, own.occlusion);
   return { labT, labG, mask, ref, dist, erode, feather, omega, skin, alpha, ownMouth, targetSkin: own.skin, occlusion: own.occlusion };
+}
+
+/** Face photo lips darker than the skin beside them by less than this (L*) are pale: see paleLips. */
+const PALE_LIPS = 5;
+
+/**
+ * Whether the face photo's lips are about as light as its skin or lighter (as on dark skin): taken
+ * into the target's tone they come out as light as the new skin, and drawn over the target's teeth
+ * they read as more teeth. Darker lips drawn there read as lips (and the mouth as open as the
+ * target's reads), so they keep the mesh's lip line.
+ */
+function paleLips(src: PreparedSource): boolean {
+  const { to, skin } = sourceLips(src);
+  return !!to && !!skin && to.mean[0] > skin.mean[0] - PALE_LIPS;
+}
+
+/** The skin beside the lips: their outer contour grown by the second less the one grown by the first. */
+const TEETH_SKIN_RING: [number, number] = [1.3, 1.7];
+/** Lip pixels at least this much lighter (L*) than the skin's median, and less coloured, are teeth. */
+const TEETH_UNDER_SKIN = 3;
+/** Fewer teeth pixels than this past the lip line are left to the new lips. */
+const MIN_TEETH_PAST = 12;
+
+/**
+ * Distance (patch pixels, up to `within`) from the target's teeth that lie between the mesh's inner
+ * lip line and its outer one: on a smile the mesh lays the lower lip line across the teeth, and a
+ * face photo's pale lower lip stretched over their lower half read as a band of teeth, twice as open.
+ * Teeth there are lip pixels joined to the opening that are about as light as the skin beside the
+ * lips and less coloured than it (lips are darker or redder). The own mouth's pixels are extended
+ * over them and their fade (the lips stay in place, so they are the target's own). Null when none.
+ */
+function teethPastLipLine(patch: WorkPatch, labT: Float32Array, opening: number[], within: number, warped: WarpedFace): Float32Array | null {
+  const { width: W, height: H, mesh: tm, target } = patch;
+  const own = warped.ownMouth;
+  const cover = warped.ownCover;
+  if (!own || !cover) return null;
+  const lips = OUTER_LIPS.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]);
+  const ring = new Uint8Array(W * H);
+  fillPolygon(ring, W, H, scalePolygon(lips, TEETH_SKIN_RING[1]));
+  fillPolygon(ring, W, H, scalePolygon(lips, TEETH_SKIN_RING[0]), 0);
+  const L: number[] = [];
+  const C: number[] = [];
+  for (let i = 0; i < ring.length; i++) {
+    if (!ring[i] || !warped.cover[i]) continue;
+    L.push(labT[3 * i]);
+    C.push(Math.hypot(labT[3 * i + 1], labT[3 * i + 2]));
+  }
+  if (L.length < MIN_TEETH_PAST) return null;
+  const median = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
+  const minL = median(L) - TEETH_UNDER_SKIN;
+  const maxC = median(C);
+  // a window around the lips, wide enough that its border lies beyond the fade
+  const pad = Math.ceil(within) + 2;
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (let k = 0; k < lips.length; k += 2) {
+    x0 = Math.min(x0, lips[k]); x1 = Math.max(x1, lips[k]);
+    y0 = Math.min(y0, lips[k + 1]); y1 = Math.max(y1, lips[k + 1]);
+  }
+  x0 = Math.max(0, Math.floor(x0) - pad); y0 = Math.max(0, Math.floor(y0) - pad);
+  x1 = Math.min(W - 1, Math.ceil(x1) + pad); y1 = Math.min(H - 1, Math.ceil(y1) + pad);
+  const w = x1 - x0 + 1, h = y1 - y0 + 1;
+  if (w <= 2 * pad || h <= 2 * pad) return null;
+  const shift = (p: number[]) => p.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0));
+  const band = new Uint8Array(w * h);
+  fillPolygon(band, w, h, shift(lips));
+  const seed = new Uint8Array(w * h);
+  fillPolygon(seed, w, h, shift(opening));
+  // grow from the opening over teeth-lit lip pixels
+  const grown = new Uint8Array(w * h);
+  const queue: number[] = [];
+  for (let j = 0; j < seed.length; j++) if (seed[j]) queue.push(j);
+  let count = 0;
+  for (let q = 0; q < queue.length; q++) {
+    const j = queue[q];
+    const x = j % w;
+    for (const n of [x > 0 ? j - 1 : -1, x < w - 1 ? j + 1 : -1, j - w, j + w]) {
+      if (n < 0 || n >= band.length || seed[n] || grown[n] || !band[n]) continue;
+      const i = (Math.floor(n / w) + y0) * W + (n % w) + x0;
+      if (!warped.cover[i] || labT[3 * i] < minL || Math.hypot(labT[3 * i + 1], labT[3 * i + 2]) > maxC) continue;
+      grown[n] = 1;
+      count++;
+      queue.push(n);
+    }
+  }
+  if (count < MIN_TEETH_PAST) return null;
+  const outside = new Uint8Array(w * h);
+  for (let j = 0; j < outside.length; j++) outside[j] = grown[j] ? 0 : 1;
+  const d = insideDistance(outside, w, h);
+  const out = new Float32Array(W * H).fill(Infinity);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const j = y * w + x;
+      if (d[j] >= within) continue;
+      const i = (y + y0) * W + x + x0;
+      out[i] = d[j];
+      if (cover[i]) continue;
+      // the lips are in place: the own mouth's pixel there is the target's
+      cover[i] = 1;
+      for (let c = 0; c < 3; c++) own[3 * i + c] = target[3 * i + c];
+    }
+  }
+  return out;
 }
 
 /**

@@ -172,7 +172,7 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
  */
 const sourceLipCache = new WeakMap<PreparedSource, { to: LabStats | null; skin: LabStats | null }>();
 
-function sourceLips(src: PreparedSource): { to: LabStats | null; skin: LabStats | null } {
+export function sourceLips(src: PreparedSource): { to: LabStats | null; skin: LabStats | null } {
   let hit = sourceLipCache.get(src);
   if (!hit) {
     const tex = src.texture;
