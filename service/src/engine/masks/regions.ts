@@ -54,7 +54,60 @@ export function featureMask(mesh: Float32Array, W: number, H: number): Uint8Arra
     fillPolygon(out, W, H, meshPolygon(mesh, f.idx));
     fillPolygon(out, W, H, meshPolygon(mesh, f.idx, f.grow));
   }
+  const far = farSide(mesh);
+  if (far) {
+    for (const f of FEATURES) {
+      if (far.idx.includes(f.idx)) fillPolygon(out, W, H, stretchOutward(meshPolygon(mesh, f.idx, f.grow), mesh, far.stretch));
+    }
+  }
   return dilateSquare(out, W, H, FEATURE_MARGIN * faceWidth(mesh));
+}
+
+/** Narrower eye over wider eye below which the narrower eye's side counts as turned away. */
+const FAR_SIDE_RATIO = 0.78;
+/** Most the far side's eye and brow are stretched toward the face's edge. */
+const MAX_FAR_STRETCH = 1.8;
+/** Nose bridge between the eyes: the end of an eye or brow nearest it is its inner end. */
+const NOSE_BRIDGE = 168;
+
+/**
+ * On a head turned aside, the eye and brow of the side turned away, and how far to stretch them
+ * toward the face's edge (the inverse of the eye width ratio, at most MAX_FAR_STRETCH). The mesh
+ * squeezes that side harder than the face is: the far brow's tail and the far eye's lashes and liner
+ * lie past its polygons, out to the face's edge, where they read as hair coming in from the edge and
+ * the target's own brow and eye stayed beside the new ones. Null on a face turned less.
+ */
+export function farSide(mesh: Float32Array): { idx: readonly (readonly number[])[]; stretch: number } | null {
+  const width = (a: number, b: number) => Math.hypot(mesh[2 * a] - mesh[2 * b], mesh[2 * a + 1] - mesh[2 * b + 1]);
+  const wl = width(33, 133);
+  const wr = width(263, 362);
+  const ratio = Math.min(wl, wr) / (Math.max(wl, wr) || 1);
+  if (!(ratio < FAR_SIDE_RATIO)) return null;
+  return { idx: wl < wr ? [LEFT_EYE, LEFT_BROW] : [RIGHT_EYE, RIGHT_BROW], stretch: Math.min(MAX_FAR_STRETCH, 1 / Math.max(ratio, 1e-3)) };
+}
+
+/** A feature's polygon stretched by `k` along its length, away from its end nearest the nose bridge. */
+export function stretchOutward(poly: number[], mesh: Float32Array, k: number): number[] {
+  const bx = mesh[2 * NOSE_BRIDGE], by = mesh[2 * NOSE_BRIDGE + 1];
+  let a = 0, near = Infinity;
+  for (let i = 0; i < poly.length; i += 2) {
+    const d = Math.hypot(poly[i] - bx, poly[i + 1] - by);
+    if (d < near) { near = d; a = i; }
+  }
+  let b = a, far = 0;
+  for (let i = 0; i < poly.length; i += 2) {
+    const d = Math.hypot(poly[i] - poly[a], poly[i + 1] - poly[a + 1]);
+    if (d > far) { far = d; b = i; }
+  }
+  if (!far) return poly.slice();
+  const ux = (poly[b] - poly[a]) / far, uy = (poly[b + 1] - poly[a + 1]) / far;
+  const out = poly.slice();
+  for (let i = 0; i < poly.length; i += 2) {
+    const t = (poly[i] - poly[a]) * ux + (poly[i + 1] - poly[a + 1]) * uy;
+    out[i] += (k - 1) * t * ux;
+    out[i + 1] += (k - 1) * t * uy;
+  }
+  return out;
 }
 
 /** Width of the face across the cheeks (between the outline's two sides), in mesh pixels. */

@@ -17,7 +17,8 @@ import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 import { keepInFront, targetMasks } from '../masks/index.ts';
 import { MOUTH_KEEP_OPEN, mouthOpening } from './geometry.ts';
-import { bounds, cropPlane } from '../masks/morph.ts';
+import { bounds, cropPlane, dilate } from '../masks/morph.ts';
+import { faceWidth, farSide, stretchOutward } from '../masks/regions.ts';
 import { SLOT_LAB_G, SLOT_LAB_T, scratch } from './scratch.ts';
 import { sourceLips } from './warp.ts';
 import type { FaceMasks, FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
@@ -76,8 +77,10 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
   for (let i = 0; i < N; i++) ref[i] &= mask[i];
 
   // keep below the hairline: above the brows, drop what is not skin in the target (a fringe) or in
-  // the face photo (its fringe would be painted onto the target's forehead)
-  dropForeheadHair(mask, labT, labG, ref, tm, W, H);
+  // the face photo (its fringe would be painted onto the target's forehead); a turned head's far
+  // brow and eye are no fringe
+  const far = farSide(tm);
+  dropForeheadHair(mask, labT, labG, ref, tm, W, H, far ? farFeatures(tm, far, W, H) : undefined);
 
   // keep inside the face: erode so jaw line, hairline and ears of the target stay
   const faceWork = patch.faceWidth;
@@ -114,6 +117,12 @@ export function faceMasks(patch: WorkPatch, shape: FaceShape, warped: WarpedFace
     [poly(tm, LEFT_BROW, 1), poly(tm, LEFT_BROW, BROW_REGION_GROWTH)],
     [poly(tm, RIGHT_BROW, 1), poly(tm, RIGHT_BROW, BROW_REGION_GROWTH)],
   ];
+  // a turned head's far eye and brow reach past the mesh's, out toward the face's edge
+  if (far) {
+    [LEFT_EYE, RIGHT_EYE, LEFT_BROW, RIGHT_BROW].forEach((idx, f) => {
+      if (far.idx.includes(idx)) features[f][1] = stretchOutward(features[f][1], tm, far.stretch);
+    });
+  }
   for (let f = 0; f < features.length; f++) {
     if (f < 2 && shape.eyesClosed) continue;
     const [core, region] = features[f];
@@ -453,13 +462,31 @@ function fadeOut(alpha: Uint8Array, polys: number[][], ramp: number, W: number, 
   }
 }
 
+/** Margin (share of the face width) around a turned head's far eye and brow that is never forehead hair. */
+const FAR_FEATURE_MARGIN = 0.06;
+
+/**
+ * A turned head's far eye and brow, stretched toward the face's edge, with a margin: the mesh puts
+ * them lower and shorter than they are there, and above the brow line, the target's own brow and
+ * liner came out of the face's cover as a fringe (and stayed beside the new brow and eye).
+ */
+function farFeatures(tm: Float32Array, far: NonNullable<ReturnType<typeof farSide>>, W: number, H: number): Uint8Array {
+  const out = new Uint8Array(W * H);
+  for (const [idx, grow] of [[LEFT_EYE, EYE_REGION_GROWTH], [RIGHT_EYE, EYE_REGION_GROWTH], [LEFT_BROW, BROW_REGION_GROWTH], [RIGHT_BROW, BROW_REGION_GROWTH]] as const) {
+    if (!far.idx.includes(idx)) continue;
+    fillPolygon(out, W, H, stretchOutward(scalePolygon(idx.flatMap((j) => [tm[2 * j], tm[2 * j + 1]]), grow), tm, far.stretch));
+  }
+  return dilate(out, W, H, FAR_FEATURE_MARGIN * faceWidth(tm));
+}
+
 /**
  * Clears forehead pixels (above the brows) that do not look like skin, in either image; keeps the
  * mask hole-free. The face photo's pixels also have to pass the lit-skin test of the light match,
  * stricter on darker and off-colour pixels: a light brown fringe is near enough to skin to pass
  * the three-spread test alone, and painted onto a bare forehead it shows as a dark patch.
+ * `spare`: pixels never taken for hair (a turned head's far features).
  */
-export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number): void {
+export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Float32Array, ref: Uint8Array, tm: Float32Array, W: number, H: number, spare?: Uint8Array): void {
   // face "up" direction and the brow line
   const ux0 = tm[2 * FOREHEAD_TOP] - tm[2 * CHIN];
   const uy0 = tm[2 * FOREHEAD_TOP + 1] - tm[2 * CHIN + 1];
@@ -479,7 +506,7 @@ export function dropForeheadHair(mask: Uint8Array, labT: Float32Array, labG: Flo
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const i = y * W + x;
-      if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0) continue;
+      if (!mask[i] || (x - bx) * ux + (y - by) * uy <= 0 || spare?.[i]) continue;
       if (skinDistance2(labT, 3 * i, st) > SKIN_DISTANCE2 || skinDistance2(labG, 3 * i, sg) > SKIN_DISTANCE2 || !isLitSkin(labG, 3 * i, sg)) {
         mask[i] = 0;
         removed++;
