@@ -20,7 +20,7 @@ import {
   MOUTH_RIGHT, NOSE_TIP, OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING, mouthTriangles,
 } from '../landmarks.ts';
 import { rgbToLab } from '../color.ts';
-import { fillPolygon, scalePolygon } from '../raster.ts';
+import { fillPolygon, polygonWindow, scalePolygon } from '../raster.ts';
 import { meshPolygon } from '../masks/regions.ts';
 import type { FaceShape, PreparedSource, WorkPatch } from './types.ts';
 
@@ -224,13 +224,10 @@ export function showsTeeth(patch: WorkPatch): boolean {
   const lips = at(OUTER_LIPS);
   const inner = at(INNER_MOUTH);
   const lightness = (outer: number[], hole: number[]) => {
-    const box = polygonBox(outer, W, H);
-    if (!box) return [];
-    const [x0, y0, w, h] = box;
-    const m = new Uint8Array(w * h);
-    const shift = (p: number[]) => p.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0));
-    fillPolygon(m, w, h, shift(outer));
-    if (hole.length) fillPolygon(m, w, h, shift(hole), 0);
+    const win = polygonWindow(outer, W, H, 0, 2);
+    if (!win) return [];
+    const { x0, y0, w, h, inside: m } = win;
+    if (hole.length) fillPolygon(m, w, h, hole.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)), 0);
     const lab = new Float32Array(3);
     const L: number[] = [];
     for (let y = 0; y < h; y++) {
@@ -251,35 +248,14 @@ export function showsTeeth(patch: WorkPatch): boolean {
   return light > lip[lip.length >> 1] + TEETH_OVER_LIPS && light > skin[skin.length >> 1] + TEETH_OVER_SKIN;
 }
 
-/** Integer box [x, y, width, height] around a polygon, clipped to the patch (null when empty). */
-function polygonBox(p: number[], W: number, H: number): [number, number, number, number] | null {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (let k = 0; k < p.length; k += 2) {
-    x0 = Math.min(x0, p[k]); x1 = Math.max(x1, p[k]);
-    y0 = Math.min(y0, p[k + 1]); y1 = Math.max(y1, p[k + 1]);
-  }
-  x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
-  x1 = Math.min(W - 1, Math.ceil(x1)); y1 = Math.min(H - 1, Math.ceil(y1));
-  return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0 + 1, y1 - y0 + 1] : null;
-}
-
 export function eyeSpread(patch: WorkPatch): number {
   const { width: W, height: H, target: rgb, mesh } = patch;
   const lab = new Float32Array(3);
   let most = 0;
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
-    const poly = meshPolygon(mesh, eye, EYE_INNER);
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (let k = 0; k < poly.length; k += 2) {
-      x0 = Math.min(x0, poly[k]); x1 = Math.max(x1, poly[k]);
-      y0 = Math.min(y0, poly[k + 1]); y1 = Math.max(y1, poly[k + 1]);
-    }
-    x0 = Math.max(0, Math.floor(x0)); y0 = Math.max(0, Math.floor(y0));
-    x1 = Math.min(W - 1, Math.ceil(x1)); y1 = Math.min(H - 1, Math.ceil(y1));
-    const w = x1 - x0 + 1, h = y1 - y0 + 1;
-    if (w < 2 || h < 2) return Infinity;
-    const inside = new Uint8Array(w * h);
-    fillPolygon(inside, w, h, poly.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+    const win = polygonWindow(meshPolygon(mesh, eye, EYE_INNER), W, H, 0, 2);
+    if (!win) return Infinity;
+    const { x0, y0, w, h, inside } = win;
     const L: number[] = [];
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {

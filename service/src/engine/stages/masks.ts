@@ -13,7 +13,7 @@
 // new face at nothing (../masks/: the target's skin model and occlusion mask, also handed on).
 import { labStats, labToRgb, skinDistance2, toLab } from '../color.ts';
 import { isLitSkin } from '../lighting.ts';
-import { fillHoles, fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
+import { fillHoles, fillPolygon, insideDistance, polygonWindow, scalePolygon } from '../raster.ts';
 import { BROW_LINE, CHEEKS, CHIN, FOREHEAD_TOP, LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 import { keepInFront, targetMasks } from '../masks/index.ts';
 import { MOUTH_KEEP_OPEN, mouthOpening } from './geometry.ts';
@@ -217,18 +217,10 @@ function teethPastLipLine(patch: WorkPatch, labT: Float32Array, opening: number[
   const maxC = median(C);
   // a window around the lips, wide enough that its border lies beyond the fade
   const pad = Math.ceil(within) + 2;
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (let k = 0; k < lips.length; k += 2) {
-    x0 = Math.min(x0, lips[k]); x1 = Math.max(x1, lips[k]);
-    y0 = Math.min(y0, lips[k + 1]); y1 = Math.max(y1, lips[k + 1]);
-  }
-  x0 = Math.max(0, Math.floor(x0) - pad); y0 = Math.max(0, Math.floor(y0) - pad);
-  x1 = Math.min(W - 1, Math.ceil(x1) + pad); y1 = Math.min(H - 1, Math.ceil(y1) + pad);
-  const w = x1 - x0 + 1, h = y1 - y0 + 1;
-  if (w <= 2 * pad || h <= 2 * pad) return null;
+  const win = polygonWindow(lips, W, H, pad, 2 * pad + 1);
+  if (!win) return null;
+  const { x0, y0, w, h, inside: band } = win;
   const shift = (p: number[]) => p.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0));
-  const band = new Uint8Array(w * h);
-  fillPolygon(band, w, h, shift(lips));
   const seed = new Uint8Array(w * h);
   fillPolygon(seed, w, h, shift(opening));
   // grow from the opening over teeth-lit lip pixels
@@ -362,18 +354,9 @@ export function keepLipColour(patch: WorkPatch, shape: FaceShape, masks: FaceMas
     da *= LIP_COLOUR_MAX / step;
     db *= LIP_COLOUR_MAX / step;
   }
-  const grown = scalePolygon(lips, LIP_COLOUR_GROWTH);
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (let k = 0; k < grown.length; k += 2) {
-    x0 = Math.min(x0, grown[k]); x1 = Math.max(x1, grown[k]);
-    y0 = Math.min(y0, grown[k + 1]); y1 = Math.max(y1, grown[k + 1]);
-  }
-  x0 = Math.max(0, Math.floor(x0) - 1); y0 = Math.max(0, Math.floor(y0) - 1);
-  x1 = Math.min(W - 1, Math.ceil(x1) + 1); y1 = Math.min(H - 1, Math.ceil(y1) + 1);
-  const w = x1 - x0 + 1, h = y1 - y0 + 1;
-  if (w <= 2 || h <= 2) return;
-  const inside = new Uint8Array(w * h);
-  fillPolygon(inside, w, h, grown.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+  const win = polygonWindow(scalePolygon(lips, LIP_COLOUR_GROWTH), W, H, 1, 3);
+  if (!win) return;
+  const { x0, y0, w, h, inside } = win;
   const d = insideDistance(inside, w, h);
   const ramp = Math.max(1, LIP_COLOUR_FEATHER * patch.faceWidth);
   const g = warped.face;

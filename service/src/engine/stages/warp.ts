@@ -1,7 +1,7 @@
 // Warp stage: the face photo's texture drawn through the mesh's triangles onto the destination shape,
 // and the target's own open mouth moved onto the destination's mouth.
 //   warpSource(patch, shape, source, geo) -> WarpedFace (face RGB in a per-thread scratch plane)
-import { fillHoles, fillPolygon, insideDistance, scalePolygon, warpTriangle } from '../raster.ts';
+import { fillHoles, fillPolygon, insideDistance, polygonWindow, scalePolygon, warpTriangle } from '../raster.ts';
 import { solveLaplace } from '../poisson.ts';
 import { labStats, labToRgb, rgbToLab, toLab, type LabStats } from '../color.ts';
 import { INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, OUTER_LIPS } from '../landmarks.ts';
@@ -132,18 +132,9 @@ function drawOwnLips(patch: WorkPatch, lips: number[], src: PreparedSource, g: F
   });
   const lightest = Math.max(to.mean[0], skin ? skin.mean[0] : to.mean[0]);
   // a window around the grown lips: the fade's distance is taken there only
-  const grown = scalePolygon(lips, OWN_LIP_GROWTH);
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (let k = 0; k < grown.length; k += 2) {
-    x0 = Math.min(x0, grown[k]); x1 = Math.max(x1, grown[k]);
-    y0 = Math.min(y0, grown[k + 1]); y1 = Math.max(y1, grown[k + 1]);
-  }
-  x0 = Math.max(0, Math.floor(x0) - 1); y0 = Math.max(0, Math.floor(y0) - 1);
-  x1 = Math.min(W - 1, Math.ceil(x1) + 1); y1 = Math.min(H - 1, Math.ceil(y1) + 1);
-  const w = x1 - x0 + 1, h = y1 - y0 + 1;
-  if (w <= 2 || h <= 2) return;
-  const inside = new Uint8Array(w * h);
-  fillPolygon(inside, w, h, grown.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+  const win = polygonWindow(scalePolygon(lips, OWN_LIP_GROWTH), W, H, 1, 3);
+  if (!win) return;
+  const { x0, y0, w, h, inside } = win;
   const d = insideDistance(inside, w, h);
   const ramp = Math.max(1, OWN_LIP_FEATHER * patch.faceWidth);
   const lab = new Float32Array(3);
