@@ -228,17 +228,7 @@ export function showsTeeth(patch: WorkPatch): boolean {
     if (!win) return [];
     const { x0, y0, w, h, inside: m } = win;
     if (hole.length) fillPolygon(m, w, h, hole.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)), 0);
-    const lab = new Float32Array(3);
-    const L: number[] = [];
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        if (!m[y * w + x]) continue;
-        const i = (y + y0) * W + x + x0;
-        rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 0);
-        L.push(lab[0]);
-      }
-    }
-    return L.sort((a, b) => a - b);
+    return windowLightness(rgb, W, win).sort((a, b) => a - b);
   };
   const gap = lightness(inner, []);
   const lip = lightness(lips, inner);
@@ -248,23 +238,29 @@ export function showsTeeth(patch: WorkPatch): boolean {
   return light > lip[lip.length >> 1] + TEETH_OVER_LIPS && light > skin[skin.length >> 1] + TEETH_OVER_SKIN;
 }
 
+/** CIE L* of the target's pixels inside a polygon's window (see polygonWindow), row by row. */
+function windowLightness(rgb: Uint8Array, W: number, win: { x0: number; y0: number; w: number; h: number; inside: Uint8Array }): number[] {
+  const { x0, y0, w, h, inside } = win;
+  const lab = new Float32Array(3);
+  const L: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!inside[y * w + x]) continue;
+      const i = (y + y0) * W + x + x0;
+      rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 0);
+      L.push(lab[0]);
+    }
+  }
+  return L;
+}
+
 export function eyeSpread(patch: WorkPatch): number {
   const { width: W, height: H, target: rgb, mesh } = patch;
-  const lab = new Float32Array(3);
   let most = 0;
   for (const eye of [LEFT_EYE, RIGHT_EYE]) {
     const win = polygonWindow(meshPolygon(mesh, eye, EYE_INNER), W, H, 0, 2);
     if (!win) return Infinity;
-    const { x0, y0, w, h, inside } = win;
-    const L: number[] = [];
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        if (!inside[y * w + x]) continue;
-        const i = (y + y0) * W + x + x0;
-        rgbToLab(rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2], lab, 0);
-        L.push(lab[0]);
-      }
-    }
+    const L = windowLightness(rgb, W, win);
     if (L.length < MIN_EYE_PIXELS) return Infinity;
     L.sort((a, b) => a - b);
     most = Math.max(most, L[Math.floor(0.9 * L.length)] - L[Math.floor(0.1 * L.length)]);
