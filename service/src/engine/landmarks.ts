@@ -18,6 +18,8 @@ export const MOUTH_RIGHT = 291;
 /** [upper lid, lower lid, outer corner, inner corner] of each eye: its opening is lid gap over width. */
 export const LEFT_EYE_OPENING = [159, 145, 33, 133];
 export const RIGHT_EYE_OPENING = [386, 374, 263, 362];
+/** Nose bridge between the eyes: the end of an eye or brow nearest it is its inner end. */
+export const NOSE_BRIDGE = 168;
 /** Tip of the nose and the face's outermost points left and right: how far the head is turned. */
 export const NOSE_TIP = 1;
 export const FACE_LEFT_EDGE = 234;

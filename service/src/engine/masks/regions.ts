@@ -4,7 +4,7 @@
 // W×H, row-major, one byte per pixel (0/1).
 import { fillPolygon, scalePolygon } from '../raster.ts';
 import { dilateSquare } from './morph.ts';
-import { LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
+import { LEFT_BROW, LEFT_EYE, LEFT_EYE_OPENING, NOSE_BRIDGE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE, RIGHT_EYE_OPENING } from '../landmarks.ts';
 
 /** Cheeks: below the eyes and beside the nose, the most reliably bare skin of a face. */
 export const CHEEK_SEEDS = [
@@ -67,8 +67,6 @@ export function featureMask(mesh: Float32Array, W: number, H: number): Uint8Arra
 const FAR_SIDE_RATIO = 0.78;
 /** Most the far side's eye and brow are stretched toward the face's edge. */
 const MAX_FAR_STRETCH = 1.8;
-/** Nose bridge between the eyes: the end of an eye or brow nearest it is its inner end. */
-const NOSE_BRIDGE = 168;
 
 /**
  * On a head turned aside, the eye and brow of the side turned away, and how far to stretch them
@@ -78,12 +76,16 @@ const NOSE_BRIDGE = 168;
  * the target's own brow and eye stayed beside the new ones. Null on a face turned less.
  */
 export function farSide(mesh: Float32Array): { idx: readonly (readonly number[])[]; stretch: number } | null {
-  const width = (a: number, b: number) => Math.hypot(mesh[2 * a] - mesh[2 * b], mesh[2 * a + 1] - mesh[2 * b + 1]);
-  const wl = width(33, 133);
-  const wr = width(263, 362);
+  const [wl, wr] = eyeWidths(mesh);
   const ratio = Math.min(wl, wr) / (Math.max(wl, wr) || 1);
   if (!(ratio < FAR_SIDE_RATIO)) return null;
   return { idx: wl < wr ? [LEFT_EYE, LEFT_BROW] : [RIGHT_EYE, RIGHT_BROW], stretch: Math.min(MAX_FAR_STRETCH, 1 / Math.max(ratio, 1e-3)) };
+}
+
+/** Corner-to-corner width of the left and the right eye, in mesh pixels. */
+export function eyeWidths(mesh: Float32Array): [number, number] {
+  const width = ([, , a, b]: number[]) => Math.hypot(mesh[2 * a] - mesh[2 * b], mesh[2 * a + 1] - mesh[2 * b + 1]);
+  return [width(LEFT_EYE_OPENING), width(RIGHT_EYE_OPENING)];
 }
 
 /** A feature's polygon stretched by `k` along its length, away from its end nearest the nose bridge. */

@@ -21,7 +21,7 @@ import {
 } from '../landmarks.ts';
 import { rgbToLab } from '../color.ts';
 import { fillPolygon, polygonWindow, scalePolygon } from '../raster.ts';
-import { meshPolygon } from '../masks/regions.ts';
+import { eyeWidths, meshPolygon } from '../masks/regions.ts';
 import type { FaceShape, PreparedSource, WorkPatch } from './types.ts';
 
 /** Triangles of the mesh plus the mouth cover, with their orientation in the canonical layout. */
@@ -395,8 +395,7 @@ export function facePose(mesh: Float32Array): FacePose {
   const ax = mesh[2 * FACE_RIGHT_EDGE] - lx, ay = mesh[2 * FACE_RIGHT_EDGE + 1] - ly;
   const len2 = ax * ax + ay * ay || 1;
   const r = ((mesh[2 * NOSE_TIP] - lx) * ax + (mesh[2 * NOSE_TIP + 1] - ly) * ay) / len2;
-  const wl = pointDistance(mesh, LEFT_EYE_OPENING[2], LEFT_EYE_OPENING[3]);
-  const wr = pointDistance(mesh, RIGHT_EYE_OPENING[2], RIGHT_EYE_OPENING[3]);
+  const [wl, wr] = eyeWidths(mesh);
   return { turn: Math.abs(2 * r - 1), eyeWidthRatio: Math.min(wl, wr) / (Math.max(wl, wr) || 1), width: Math.sqrt(len2) };
 }
 
