@@ -80,8 +80,10 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   const masks = faceMasks(patch, shape, warped, src);
   lap('masks');
   const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
-  if (report) softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);
-  if (report) keepLipColour(patch, shape, masks, warped);
+  if (report) {
+    softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);
+    keepLipColour(patch, shape, masks, warped);
+  }
   lap('appearance');
   const blend = blendSeam(patch, warped, masks, statsT);
   lap('blend');
