@@ -220,6 +220,15 @@ const at = (f: Face, j: number, dx = 0, dy = 0) => [f.mesh[2 * j] + dx * f.faceW
 
 /** A hair strand from beside the temple over the outer cheek down to the jaw, clear of the eye. */
 const strandPath = (f: Face) => curve(at(f, 21, -0.02, -0.12), at(f, 123, 0, -0.1), at(f, 172, 0.1, 0));
+/**
+ * A strand from the hairline over the brow's tail and the eye's outer corner down the temple, as hair
+ * falls past the far eye of a head turned a little: the brow's and the eye's own regions cut it in two.
+ */
+const cornerStrandPath = (f: Face) => {
+  const [x, y] = [0, 1].map((c) => (f.mesh[2 * 46 + c] + f.mesh[2 * 33 + c]) / 2);
+  const w = f.faceWidth;
+  return curve(at(f, 54, 0, -0.02), [x - 0.01 * w, y], at(f, 132, 0, 0.02));
+};
 /** A finger from below the chin up to the corner of the mouth. */
 const fingerPath = (f: Face) => curve(at(f, 176, 0.02, 0.25), at(f, 176, 0.03, 0.05), at(f, 61, 0.02, 0.03));
 /** The person's own hair: the middle of the darkest third of the frame above the forehead. */
@@ -332,6 +341,33 @@ describe('occlusion mask', () => {
         assert.ok(found > 0.8 * inside, `${name}: ${what} in front at ${found} of ${inside} pixels`);
         assert.ok(added < 0.015 * rest, `${name}: ${what}: ${added} pixels away from it newly in front`);
       }
+    }
+  });
+
+  it("keeps a strand in front over the brow's tail and the eye's corner, and takes no more of the brow or eye", async () => {
+    for (const name of ['woman-03.jpg', 'woman-09.jpg', 'woman-01.jpg', 'man-06.jpg']) {
+      const f = await face(name);
+      const region = regionOf(f);
+      const clean = occlusion(f, f.rgb);
+      const features = skinModel(toLab(f.rgb), f.rgb, f.oval, f.mesh, f.W, f.H).features;
+      const path = cornerStrandPath(f);
+      const half = 0.025 * f.faceWidth;
+      const { rgb, core } = paintOver(f, path, half, hairColour(f));
+      const occ = occlusion(f, rgb);
+      let over = 0, found = 0, rest = 0, added = 0;
+      for (let i = 0; i < core.length; i++) {
+        if (!region[i] || !features[i]) continue;
+        if (core[i]) {
+          over++;
+          if (occ.cover[i] > 0.9) found++;
+        } else if (!nearPath(path, i % f.W, Math.floor(i / f.W), half + 3)) {
+          rest++;
+          if (occ.mask[i] && !clean.mask[i]) added++;
+        }
+      }
+      assert.ok(over > 20, `${name}: the strand crosses the brow and the eye's corner (${over} pixels)`);
+      assert.ok(found > 0.8 * over, `${name}: strand in front over the features at ${found} of ${over} pixels`);
+      assert.ok(added < 0.01 * rest, `${name}: ${added} of ${rest} feature pixels away from the strand newly in front`);
     }
   });
 

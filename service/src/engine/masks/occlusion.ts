@@ -23,13 +23,15 @@
 //     (make-up, a lens reflection, a mole, a shadow in a fold) lies within;
 //   - are not tiny; and
 //   - are not mostly a feature's own spill (lash tails past an eye's corner, a smile's lip corners).
+// A strand the features cut in two (hair falling over a brow's tail and an eye's outer corner) is
+// joined again across them where nothing between its pieces looks like skin (bridgeFeatures).
 // A false occlusion shows the target's own face through the new one, so every rule leans to
 // keeping the new face.
 import type { SkinModel } from './skin.ts';
 import { boxAt, bounds, close1, components, cropPlane, dilate, distanceToSet, feather, integral, open1 } from './morph.ts';
 import { NOSE, meshPolygon } from './regions.ts';
 import { fillPolygon } from '../raster.ts';
-import { LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
+import { CHIN, FOREHEAD_TOP, LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
 
 export interface OcclusionInput {
   lab: Float32Array;
@@ -77,6 +79,11 @@ const MIN_AREA = 0.0008;
  */
 const SPILL = 0.02;
 const SPILL_SHARE = 0.75;
+/**
+ * Longest run (share of the face width) up or down from a feature's pixel to a kept piece over which
+ * the pixel joins it (see bridgeFeatures): a brow and the eye below it, lids included, at their outer end.
+ */
+const BRIDGE = 0.3;
 /** Growth and feather of the kept mask, as shares of the face width (at least one pixel each). */
 const GROW = 0.004;
 const FEATHER = 0.006;
@@ -211,6 +218,7 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
     }
   }
   if (!kept) return { mask, cover, fraction: 0 };
+  kept += bridgeFeatures(mask, region, (i) => !like[i] || lab[3 * i] < black, features, mesh, W, H, Math.max(2, BRIDGE * faceWidth));
 
   // the strand's own soft edge (its half-covered pixels) stays too, then a short ramp; worked out
   // only around what was kept
@@ -228,4 +236,45 @@ export function occlusionMask(input: OcclusionInput): Occlusion {
     }
   }
   return { mask, cover, fraction: kept / Math.max(1, regionCount) };
+}
+
+/**
+ * Feature pixels (never candidates) that lie on a strand in front: a strand passing down over a
+ * brow's tail and an eye's outer corner (at the edge of a head turned a little) is cut in two there,
+ * and the new face's brow and temple showed through the gap over the hair. A feature pixel that is
+ * not skin joins the kept pieces when, along the face's up axis, it reaches kept pixels on one side
+ * and kept pixels or the region's edge (hair dropped from the forehead) on the other, within
+ * `reach`, through pixels none of which look like skin: a brow has the forehead above it and the
+ * lid below, an eye its lids, so neither is joined on its own. Returns the count of pixels added.
+ */
+function bridgeFeatures(mask: Uint8Array, region: Uint8Array, notSkin: (i: number) => boolean, features: Uint8Array, mesh: Float32Array, W: number, H: number, reach: number): number {
+  const ux0 = mesh[2 * FOREHEAD_TOP] - mesh[2 * CHIN];
+  const uy0 = mesh[2 * FOREHEAD_TOP + 1] - mesh[2 * CHIN + 1];
+  const len = Math.hypot(ux0, uy0);
+  if (!len) return 0;
+  const ux = ux0 / len, uy = uy0 / len;
+  const steps = Math.ceil(reach);
+  // 2: a kept piece, 1: the region's edge (hair dropped from the forehead lies past it), 0: skin first
+  const reaches = (x: number, y: number, s: number) => {
+    for (let k = 1; k <= steps; k++) {
+      const px = Math.round(x + s * k * ux), py = Math.round(y + s * k * uy);
+      if (px < 0 || py < 0 || px >= W || py >= H) return 1;
+      const j = py * W + px;
+      if (mask[j]) return 2;
+      if (!region[j]) return 1;
+      if (!notSkin(j)) return 0;
+    }
+    return 0;
+  };
+  const add: number[] = [];
+  for (let i = 0; i < mask.length; i++) {
+    if (!features[i] || !region[i] || mask[i] || !notSkin(i)) continue;
+    const x = i % W, y = (i - x) / W;
+    const up = reaches(x, y, 1);
+    if (!up) continue;
+    const down = reaches(x, y, -1);
+    if (down && up + down >= 3) add.push(i);
+  }
+  for (const i of add) mask[i] = 1;
+  return add.length;
 }
