@@ -1,13 +1,15 @@
-// The face photo helper: face photos prepared, and a group photo's faces rendered, on the helper
-// thread give the same swap, byte for byte, as on the engine's own; the faults are the same; a helper
-// that never starts a job, or that has ended, costs a swap nothing but the time; the pool connects
-// every engine thread to it.
+// The face photo helper: face photos prepared, a group photo's faces rendered, and rows of a face's
+// passes done on the helper thread give the same swap, byte for byte, as on the engine's own; the
+// faults are the same; a helper that never starts a job, that starts rows and never finishes them,
+// that answers for another job, or that has ended, costs a swap nothing but the time; the pool
+// connects every engine thread to it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, startSourceHelper, type FaceEngine, type Replacement, type SourceHelper } from '../src/engine/index.ts';
+import { JOB_DONE, JOB_HELPER, JOB_PENDING, type SourceJob } from '../src/engine/source_helper.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { photo } from './fixtures.ts';
 
@@ -92,6 +94,56 @@ describe('face photo helper', () => {
     const orphaned = await createEngine(undefined, { sourcePort: ending.connect() });
     await ending.close();
     assert.equal(hash((await orphaned.swap(portrait, [{ source, target: { kind: 'prominent' } }])).jpeg), expected);
+  });
+
+  it('has rows of a face\'s passes done on the helper, or here whatever the helper does with them', async () => {
+    const expected = await outcome(plain.swap(portrait, [{ source: faces[0], target: { kind: 'prominent' } }]));
+    // the real helper: the jobs the engine hands it are recorded on the way
+    const rowsSeen: Int32Array[] = [];
+    const real = () => {
+      const port = helper.connect();
+      const post = port.postMessage.bind(port);
+      port.postMessage = (job: SourceJob) => {
+        if (job.rows) rowsSeen.push(job.state);
+        post(job);
+      };
+      return { port, close: () => port.close() };
+    };
+    // a helper of its own thread (the engine's thread is busy while it waits for rows) that starts
+    // rows and either never finishes them or finishes them as another job, with planes of garbage;
+    // it never starts a face photo
+    const faulty = (mode: 'stuck' | 'other job') => {
+      const worker = new Worker(`
+        const { parentPort, workerData: { mode, pending, started, done } } = require('node:worker_threads');
+        parentPort.once('message', ({ port }) => port.on('message', (job) => {
+          if (!job.rows || Atomics.compareExchange(job.state, 0, pending, started) !== pending || mode === 'stuck') return;
+          for (const p of job.rows.kind === 'draw' ? [job.rows.face, job.rows.drawn] : [job.rows.work.d]) p.fill(200);
+          Atomics.store(job.state, 1, job.id + 1);
+          Atomics.store(job.state, 0, done);
+          Atomics.notify(job.state, 0);
+        }));`, { eval: true, workerData: { mode, pending: JOB_PENDING, started: JOB_HELPER, done: JOB_DONE } });
+      const { port1, port2 } = new MessageChannel();
+      worker.postMessage({ port: port2 }, [port2]);
+      return { port: port1, close: () => (port1.close(), void worker.terminate()) };
+    };
+    const cases: { name: string; port: () => { port: MessagePort; close: () => void } }[] = [
+      { name: 'done by the helper', port: real },
+      { name: 'started and never finished: waited for a while, then done here', port: () => faulty('stuck') },
+      { name: 'finished as another job: its planes are not taken', port: () => faulty('other job') },
+    ];
+    for (const c of cases) {
+      const { port, close } = c.port();
+      const engine = await createEngine(undefined, { sourcePort: port });
+      try {
+        // a few swaps: the helper may be busy for one of them (the rows are then done here)
+        for (let i = 0; i < 3; i++) assert.equal(await outcome(engine.swap(portrait, [{ source: faces[0], target: { kind: 'prominent' } }])), expected, c.name);
+      } finally {
+        close();
+      }
+    }
+    // the helper did some of the rows handed to it
+    assert.ok(rowsSeen.length >= 3);
+    assert.ok(rowsSeen.some((s) => Atomics.load(s, 0) === JOB_DONE));
   });
 
   it('is connected to every engine thread of a pool and ends with it', async () => {

@@ -343,7 +343,8 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
 
     async renderPatch({ view, width, height, face, source, diagnostics }) {
       let measured: SwapDiagnostics | undefined;
-      const patch = await renderFace(view, width, height, face, source, geo, diagnostics ? (d) => (measured = d) : undefined);
+      // the helper, when there is one and it is free, does half of the rows of two passes meanwhile
+      const patch = await renderFace(view, width, height, face, source, geo, diagnostics ? (d) => (measured = d) : undefined, undefined, undefined, helper ?? undefined);
       return measured ? { patch, diagnostics: measured } : { patch };
     },
 

@@ -10,20 +10,25 @@ export interface FloatPatch {
 /**
  * Draws the source texture into the destination triangle (affine map per triangle), bilinear.
  * Pixel centres on shared edges are taken by both triangles, so neighbours leave no cracks.
+ * With `rows`, only destination rows rows[0]..rows[1] are drawn, into planes that start at row
+ * rows[0] when `banded` (a share of the rows drawn on another thread): every pixel comes out as it
+ * does in the whole triangle's drawing.
  */
 export function warpTriangle(
   src: Uint8Array, sw: number, sh: number,
   dst: Float32Array, cover: Uint8Array, dw: number, dh: number,
   d: [number, number, number, number, number, number],
   s: [number, number, number, number, number, number],
+  rows?: [number, number], banded = false,
 ): void {
   const [x0, y0, x1, y1, x2, y2] = d;
   const det = (x1 - x0) * (y2 - y0) - (x2 - x0) * (y1 - y0);
   if (Math.abs(det) < 1e-6) return;
   const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
   const maxX = Math.min(dw - 1, Math.ceil(Math.max(x0, x1, x2)));
-  const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
-  const maxY = Math.min(dh - 1, Math.ceil(Math.max(y0, y1, y2)));
+  const minY = Math.max(rows ? rows[0] : 0, Math.floor(Math.min(y0, y1, y2)));
+  const maxY = Math.min(rows ? rows[1] : dh - 1, dh - 1, Math.ceil(Math.max(y0, y1, y2)));
+  const base = banded && rows ? rows[0] * dw : 0;
   const [u0, v0, u1, v1, u2, v2] = s;
   const eps = -1e-3;
   // each barycentric coordinate is linear along a row: l = c + k * px
@@ -59,8 +64,8 @@ export function warpTriangle(
       if (l0 < eps || l1 < eps || l2 < eps) continue;
       const u = l0 * u0 + l1 * u1 + l2 * u2 - 0.5;
       const v = l0 * v0 + l1 * v1 + l2 * v2 - 0.5;
-      sampleBilinear(src, sw, sh, u, v, dst, 3 * (y * dw + x));
-      cover[y * dw + x] = 1;
+      sampleBilinear(src, sw, sh, u, v, dst, 3 * (y * dw + x - base));
+      cover[y * dw + x - base] = 1;
     }
   }
 }

@@ -9,12 +9,17 @@
 // (the helper is busy for another engine, or still loading). So a busy or lost helper costs a swap
 // nothing beyond what it took without one, and one helper serves a whole pool of engine threads at
 // the cost of one more set of models.
+//
+// While a swap renders its first face, a free helper also does the lower half of the rows of two
+// of its passes, the warp's drawing and the blend's skin recentring (stages/share.ts): handed over
+// in shared memory, claimable in the same way; a helper that started them but takes too long is
+// waited for only so long, then the rows are done again here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { EngineError, type EngineErrorCode, type EngineLimits } from './api.ts';
 import type { PreparedSource } from './stages/types.ts';
 import type { RgbImage } from './image.ts';
 import type { DetectedFace } from './models.ts';
-import type { FacePatch, SwapDiagnostics } from './swap.ts';
+import type { FaceDrawing, FacePatch, RecentreWork, RowShare, SharedRows, SwapDiagnostics } from './swap.ts';
 import { startWorker } from '../worker_thread.ts';
 
 /**
@@ -27,6 +32,8 @@ export const SOURCE_HELPER_RSS = 320 * 2 ** 20;
 export const JOB_PENDING = 0;
 export const JOB_HELPER = 1;
 export const JOB_ENGINE = 2;
+/** A share of rows' state once the helper has finished them (the job's id is then in cell 1). */
+export const JOB_DONE = 3;
 
 /** One face of a swap with several, rendered from the photo's detection copy (see renderFace). */
 export interface RenderWork {
@@ -44,7 +51,19 @@ export interface RenderDone {
   diagnostics?: SwapDiagnostics;
 }
 
-export type SourceJob = { id: number; bytes: Uint8Array; state: Int32Array; render?: undefined } | { id: number; render: RenderWork; state: Int32Array; bytes?: undefined };
+/**
+ * Rows y0.. of a pass, done by the helper: a warp's drawing into `face` and `drawn`, or the skin
+ * recentring of the work's planes (copies of those rows) in place. All in shared memory.
+ */
+export type RowsWork =
+  | { kind: 'draw'; drawing: FaceDrawing; y0: number; face: Float32Array; drawn: Uint8Array }
+  | { kind: 'recentre'; work: RecentreWork; y0: number };
+
+export type SourceJob =
+  | { id: number; bytes: Uint8Array; state: Int32Array; render?: undefined; rows?: undefined }
+  | { id: number; render: RenderWork; state: Int32Array; bytes?: undefined; rows?: undefined }
+  /** Answered in `state` alone, never by a message: the engine waits for it on its own thread. */
+  | { id: number; rows: RowsWork; state: Int32Array; bytes?: undefined; render?: undefined };
 
 export type SourceReply =
   | { id: number; ok: true; prepared?: PreparedSource; rendered?: RenderDone }
@@ -89,10 +108,12 @@ export interface HandedOver<T> {
 }
 
 /** An engine's end of a helper port. */
-export class SourceClient {
+export class SourceClient implements RowShare {
   private nextId = 1;
   private readonly waiting = new Map<number, (r: SourceReply | null) => void>();
   private open = true;
+  /** Face photo textures copied into shared memory, once each, for the helper's drawings. */
+  private readonly sharedTextures = new WeakMap<Uint8Array, Uint8Array>();
 
   constructor(private readonly port: MessagePort) {
     port.on('message', (r: SourceReply) => this.settle(r.id, r));
@@ -121,6 +142,45 @@ export class SourceClient {
   /** A face to render (the pixels are copied). */
   handOverRender(work: RenderWork): HandedOver<RenderDone> | null {
     return this.send((id, state) => ({ id, render: work, state }), (r) => r.rendered ?? null);
+  }
+
+  /**
+   * Rows y0.. of a warp for the helper to draw (see stages/share.ts). The helper reads the texture
+   * from shared memory and writes into planes of its own for these rows alone, so rows it finishes
+   * after the engine stopped waiting for them land nowhere that is in use.
+   */
+  shareDrawing(f: FaceDrawing, y0: number): SharedRows<{ face: Float32Array; drawn: Uint8Array }> | null {
+    const rows = f.height - y0;
+    let data = this.sharedTextures.get(f.texture.data);
+    if (!data) {
+      data = new Uint8Array(new SharedArrayBuffer(f.texture.data.length));
+      data.set(f.texture.data);
+      this.sharedTextures.set(f.texture.data, data);
+    }
+    const drawing: FaceDrawing = { ...f, texture: { width: f.texture.width, height: f.texture.height, data } };
+    const out = { face: new Float32Array(new SharedArrayBuffer(rows * f.width * 3 * 4)), drawn: new Uint8Array(new SharedArrayBuffer(rows * f.width)) };
+    return this.shareRows({ kind: 'draw', drawing, y0, ...out }, out);
+  }
+
+  /** Rows y0.. of the blend's skin recentring (the work's planes are copies of those rows, shared). */
+  shareRecentre(work: RecentreWork, y0: number): SharedRows<{ d: Float32Array }> | null {
+    return this.shareRows({ kind: 'recentre', work, y0 }, { d: work.d });
+  }
+
+  private shareRows<T>(rows: RowsWork, out: T): SharedRows<T> | null {
+    if (!this.open) return null;
+    const id = this.nextId++;
+    const state = new Int32Array(new SharedArrayBuffer(8));
+    this.port.postMessage({ id, state, rows } satisfies SourceJob);
+    return {
+      out,
+      claim: () => Atomics.compareExchange(state, 0, JOB_PENDING, JOB_ENGINE) === JOB_PENDING,
+      wait: (ms) => {
+        Atomics.wait(state, 0, JOB_HELPER, ms);
+        // the id guards against an answer meant for another job
+        return Atomics.load(state, 0) === JOB_DONE && Atomics.load(state, 1) === id;
+      },
+    };
   }
 
   private send<T>(job: (id: number, state: Int32Array) => SourceJob, result: (r: SourceReply & { ok: true }) => T | null): HandedOver<T> | null {

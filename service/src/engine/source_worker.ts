@@ -6,7 +6,8 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { EngineError, type EngineLimits } from './api.ts';
 import { createEngine } from './index.ts';
-import { JOB_HELPER, JOB_PENDING, type SourceJob, type SourceReply } from './source_helper.ts';
+import { drawFace, recentreRows } from './swap.ts';
+import { JOB_DONE, JOB_HELPER, JOB_PENDING, type RowsWork, type SourceJob, type SourceReply } from './source_helper.ts';
 
 if (!parentPort) throw new Error('engine/source_worker.ts must run in a worker thread');
 
@@ -18,18 +19,30 @@ const limits = (workerData as { limits?: Partial<EngineLimits> } | undefined)?.l
 const engine = await createEngine(limits);
 await engine.warm();
 
-const queue: { port: MessagePort; job: SourceJob }[] = [];
+const queue: { port: MessagePort; job: Exclude<SourceJob, { rows: RowsWork }> }[] = [];
 let running = false;
 
 parentPort.on('message', (m: { port?: MessagePort }) => {
   const port = m?.port;
   if (!port) return;
   port.on('message', (job: SourceJob) => {
+    // a pass's rows are done at once, between the steps of whatever else is under way: the engine
+    // is waiting for them on its own thread
+    if (job.rows) return doRows(job.id, job.state, job.rows);
     queue.push({ port, job });
     void drain();
   });
 });
 parentPort.postMessage('ready');
+
+function doRows(id: number, state: Int32Array, work: RowsWork): void {
+  if (Atomics.compareExchange(state, 0, JOB_PENDING, JOB_HELPER) !== JOB_PENDING) return;
+  if (work.kind === 'draw') drawFace(work.drawing, work.face, work.drawn, [work.y0, work.drawing.height - 1], true);
+  else recentreRows(work.work, 0, work.work.wt.length);
+  Atomics.store(state, 1, id);
+  Atomics.store(state, 0, JOB_DONE);
+  Atomics.notify(state, 0);
+}
 
 async function drain(): Promise<void> {
   if (running) return;

@@ -22,6 +22,7 @@ import type { LabStats } from './color.ts';
 import { cutPatch } from './stages/decode.ts';
 import { faceShape, unswappable, type FaceGeometry } from './stages/geometry.ts';
 import { warpSource } from './stages/warp.ts';
+import type { RowShare } from './stages/share.ts';
 import { faceMasks, keepLipColour, softenOwnMouth } from './stages/masks.ts';
 import { matchAppearance } from './stages/appearance.ts';
 import { blendSeam } from './stages/blend.ts';
@@ -32,6 +33,9 @@ import type { FaceCarry, PreparedSource } from './stages/types.ts';
 export { buildGeometry, meshBounds, visibleTriangles, type FaceGeometry } from './stages/geometry.ts';
 export { needsFullResolution } from './stages/decode.ts';
 export { prepareSourceFace } from './stages/source.ts';
+export { drawFace, type FaceDrawing } from './stages/warp.ts';
+export { recentreRows, type RecentreWork } from './stages/blend.ts';
+export type { RowShare, SharedRows } from './stages/share.ts';
 export { pastePatch, type FacePatch } from './stages/composite.ts';
 export type { FaceCarry, PreparedSource } from './stages/types.ts';
 
@@ -58,9 +62,10 @@ export interface SkippedFace {
  * Renders the swapped face for `face` (full-resolution coordinates of a width × height photo) from
  * `view`, the photo itself or a smaller copy of it (scale = copy / full): big photos never need their
  * full-resolution pixels until the paste, so their decode overlaps the work. `workFace` bounds the
- * face's width in the working patch (default: the photo swap's).
+ * face's width in the working patch (default: the photo swap's). `share` is another thread that may
+ * do some rows of the warp and of the blend meanwhile (a face photo helper).
  */
-export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number, carry?: FaceCarry): Promise<FacePatch | SkippedFace> {
+export async function renderFace(view: { image: RgbImage; scale: number }, width: number, height: number, face: DetectedFace, src: PreparedSource, geo: FaceGeometry, diagnostics?: (d: SwapDiagnostics) => void, workFace?: number, carry?: FaceCarry, share?: RowShare): Promise<FacePatch | SkippedFace> {
   const reason = unswappable(face.mesh);
   if (reason) return { skipped: reason };
   const stages: RenderStageTimes = {};
@@ -75,7 +80,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   lap('decode');
   const shape = faceShape(patch.mesh, src, geo, patch);
   lap('geometry');
-  const warped = warpSource(patch, shape, src, geo);
+  const warped = warpSource(patch, shape, src, geo, share);
   lap('warp');
   const masks = faceMasks(patch, shape, warped, src);
   lap('masks');
@@ -85,7 +90,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
     keepLipColour(patch, shape, masks, warped);
   }
   lap('appearance');
-  const blend = blendSeam(patch, warped, masks, statsT);
+  const blend = blendSeam(patch, warped, masks, statsT, share);
   lap('blend');
   if (process.env.SWAP_DEBUG) console.log('T', fmt(statsT), 'S', fmt(statsS), 'fixed', blend.fixed);
   const out = compositePatch(patch, warped, blend, masks);

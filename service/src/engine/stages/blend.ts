@@ -7,6 +7,7 @@ import { solveLaplace } from '../poisson.ts';
 import { MIN_SKIN } from './appearance.ts';
 import { SKIN_DISTANCE2 } from './masks.ts';
 import { SLOT_RECENTRE, SLOT_SEAM, scratch } from './scratch.ts';
+import { halfRow, splitRows, type RowShare } from './share.ts';
 import type { FaceMasks, WarpedFace, WorkPatch } from './types.ts';
 
 /** Fewer trustworthy seam pixels than this: the whole seam is used. */
@@ -33,7 +34,7 @@ export interface BlendResult {
  * face's colour toward them, so they are left out of the boundary; so are seam pixels where the two
  * still disagree after the colour and light match (the face photo's fringe over a bare forehead).
  */
-export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, statsT: LabStats): BlendResult {
+export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, statsT: LabStats, share?: RowShare): BlendResult {
   const { width: W, height: H, target: T } = patch;
   const N = W * H;
   const { labT, labG, mask, omega, skin, dist, erode } = masks;
@@ -58,7 +59,7 @@ export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks
   // the correction is smooth, and near the seam, where a fine solve would differ, the composite's
   // weight of the new face is close to nothing: the half-size answer carried up is enough
   solveLaplace(W, H, roles, d, 4, 0);
-  if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT, W);
+  if (statsT.count > MIN_SKIN) recentreSkin(g, d, skin, omega, dist, erode, RECENTRE_RAMP * patch.faceWidth, statsT, W, share);
   return { correction: d, fixed: fixedCount };
 }
 
@@ -69,11 +70,12 @@ export function blendSeam(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks
  * after the blend and put back at the target's, through a shift that grows from nothing at the seam
  * over `ramp` pixels, which leaves the seam where the blend put it.
  */
-function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats, W: number): void {
+function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega: Uint8Array, dist: Float32Array, erode: number, ramp: number, stats: LabStats, W: number, share?: RowShare): void {
   const n = skin.length;
+  const H = n / W;
   const lab = scratch(SLOT_RECENTRE, 3 * n, false);
   const wt = new Float32Array(n);
-  const rgb = new Float32Array(3);
+  const shifted = new Float64Array(H);
   // the skin first: it alone is measured, and most faces need no shift at all. Its mean is taken
   // on every other pixel of every other row: a mean over a face's skin needs no more
   const measured = new Uint8Array(n);
@@ -84,6 +86,7 @@ function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega:
       if (!omega[i]) continue;
       const a = Math.min(1, (dist[i] - erode) / ramp);
       wt[i] = a * a * (3 - 2 * a);
+      if (wt[i]) shifted[y]++;
       if (!skin[i]) continue;
       skinCount++;
       wsum += wt[i];
@@ -100,12 +103,50 @@ function recentreSkin(g: Float32Array, d: Float32Array, skin: Uint8Array, omega:
   const size = Math.hypot(gap[0], gap[1], gap[2]);
   if (size < RECENTRE_MIN_GAP) return;
   const k = Math.min(1, RECENTRE_MAX / size);
-  const k0 = k * gap[0], k1 = k * gap[1], k2 = k * gap[2];
-  for (let i = 0; i < n; i++) {
+  const shift: [number, number, number] = [k * gap[0], k * gap[1], k * gap[2]];
+  // the rows below the middle of the shifted pixels may be shifted by another thread meanwhile
+  const y0 = share ? halfRow(shifted) : 0;
+  const handed = y0 > 0 && y0 < H ? share!.shareRecentre(recentreWork(g, d, wt, shift, W, y0), y0) : null;
+  splitRows(handed, y0, H, (a, b) => recentreRows({ g, d, wt, shift, width: W }, a * W, (b + 1) * W, { lab, measured }), (out) => d.set(out.d, 3 * y0 * W));
+}
+
+/** The skin recentring's shift of some rows: planes from the first of them on, and the Lab shift. */
+export interface RecentreWork {
+  g: Float32Array;
+  d: Float32Array;
+  wt: Float32Array;
+  shift: [number, number, number];
+  width: number;
+}
+
+/** A copy of rows y0.. of the planes in shared memory, for another thread. */
+function recentreWork(g: Float32Array, d: Float32Array, wt: Float32Array, shift: [number, number, number], W: number, y0: number): RecentreWork {
+  const plane = (src: Float32Array, k: number) => {
+    const out = new Float32Array(new SharedArrayBuffer(src.length * 4 - k * y0 * W * 4));
+    out.set(src.subarray(k * y0 * W));
+    return out;
+  };
+  return { g: plane(g, 3), d: plane(d, 3), wt: plane(wt, 1), shift, width: W };
+}
+
+/**
+ * The shift of pixels [from, to) of the work's planes: d moved so that g + d is shifted in Lab by
+ * the weight times `shift`. `known` holds Lab of g + d already worked out for its `measured` pixels.
+ */
+export function recentreRows(r: RecentreWork, from: number, to: number, known?: { lab: Float32Array; measured: Uint8Array }): void {
+  const { g, d, wt } = r;
+  const [k0, k1, k2] = r.shift;
+  const rgb = new Float32Array(3);
+  const lab = new Float32Array(3);
+  for (let i = from; i < to; i++) {
     if (!wt[i]) continue;
     const o = 3 * i;
-    if (!measured[i]) rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, o);
-    labToRgb(lab[o] + wt[i] * k0, lab[o + 1] + wt[i] * k1, lab[o + 2] + wt[i] * k2, rgb, 0);
+    if (known?.measured[i]) {
+      lab[0] = known.lab[o];
+      lab[1] = known.lab[o + 1];
+      lab[2] = known.lab[o + 2];
+    } else rgbToLab(g[o] + d[o], g[o + 1] + d[o + 1], g[o + 2] + d[o + 2], lab, 0);
+    labToRgb(lab[0] + wt[i] * k0, lab[1] + wt[i] * k1, lab[2] + wt[i] * k2, rgb, 0);
     d[o] = rgb[0] - g[o];
     d[o + 1] = rgb[1] - g[o + 1];
     d[o + 2] = rgb[2] - g[o + 2];

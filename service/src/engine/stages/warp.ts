@@ -7,6 +7,7 @@ import { labStats, labToRgb, rgbToLab, toLab, type LabStats } from '../color.ts'
 import { INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, OUTER_LIPS } from '../landmarks.ts';
 import type { FaceGeometry } from './geometry.ts';
 import { SLOT_WARP, scratch } from './scratch.ts';
+import { halfRow, splitRows, type RowShare } from './share.ts';
 import type { FaceShape, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
 
 const INNER_LIP = new Set([...INNER_LIP_UPPER, ...INNER_LIP_LOWER]);
@@ -42,7 +43,60 @@ const MIN_LIP_PIXELS = 20;
  */
 const SKIN_RING: [number, number] = [1.3, 1.7];
 
-export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry): WarpedFace {
+/** The face photo's triangles to draw onto a W × H patch: plain arrays, so another thread can draw a share of the rows. */
+export interface FaceDrawing {
+  texture: { width: number; height: number; data: Uint8Array };
+  /** Landmarks in the patch and in the texture. */
+  dst: Float32Array;
+  src: Float32Array;
+  triangles: Uint16Array;
+  /** Per triangle: 1 when it is drawn. */
+  draw: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Draws the triangles into `g` (RGB) and `drawn`; with `rows`, only those (into planes starting there when `banded`). */
+export function drawFace(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, rows?: [number, number], banded = false): void {
+  const { texture: tex, dst, src: sm, triangles: tri, draw, width: W, height: H } = f;
+  for (let t = 0; t < tri.length / 3; t++) {
+    if (!draw[t]) continue;
+    const a = tri[3 * t];
+    const b = tri[3 * t + 1];
+    const c = tri[3 * t + 2];
+    warpTriangle(tex.data, tex.width, tex.height, g, drawn, W, H,
+      [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
+      [sm[2 * a], sm[2 * a + 1], sm[2 * b], sm[2 * b + 1], sm[2 * c], sm[2 * c + 1]], rows, banded);
+  }
+}
+
+/**
+ * drawFace with the rows below the middle of the face's area drawn by another thread meanwhile,
+ * when `share` has one that takes them in time (see share.ts).
+ */
+function drawShared(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, share: RowShare | undefined): void {
+  const y0 = share ? halfArea(f) : 0;
+  const handed = y0 > 0 && y0 < f.height ? share!.shareDrawing(f, y0) : null;
+  splitRows(handed, y0, f.height, (a, b) => drawFace(f, g, drawn, [a, b]), ({ face, drawn: d }) => {
+    g.set(face, 3 * y0 * f.width);
+    drawn.set(d, y0 * f.width);
+  });
+}
+
+/** The row above and below which the drawn triangles' areas are about even (each counted at its centroid). */
+function halfArea(f: FaceDrawing): number {
+  const { dst, triangles: tri, draw } = f;
+  const rows = new Float64Array(f.height);
+  for (let t = 0; t < draw.length; t++) {
+    if (!draw[t]) continue;
+    const a = 2 * tri[3 * t], b = 2 * tri[3 * t + 1], c = 2 * tri[3 * t + 2];
+    const y = Math.floor((dst[a + 1] + dst[b + 1] + dst[c + 1]) / 3);
+    if (y >= 0 && y < f.height) rows[y] += Math.abs((dst[b] - dst[a]) * (dst[c + 1] - dst[a + 1]) - (dst[c] - dst[a]) * (dst[b + 1] - dst[a + 1])) / 2;
+  }
+  return halfRow(rows);
+}
+
+export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry, share?: RowShare): WarpedFace {
   const { width: W, height: H } = patch;
   const N = W * H;
   const dst = shape.mesh;
@@ -52,16 +106,9 @@ export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSour
   // a face photo's open mouth whose opening is not drawn as its own (the target's mouth is closed, or
   // shows its own interior): its lips are sampled off the teeth
   const sm = shape.insetLips ? insetLips(src.mesh) : src.mesh;
-  const tex = src.texture;
-  for (let t = 0; t < tri.length / 3; t++) {
-    if (!shape.visible[t] || !src.visible[t]) continue;
-    const a = tri[3 * t];
-    const b = tri[3 * t + 1];
-    const c = tri[3 * t + 2];
-    warpTriangle(tex.data, tex.width, tex.height, g, drawn, W, H,
-      [dst[2 * a], dst[2 * a + 1], dst[2 * b], dst[2 * b + 1], dst[2 * c], dst[2 * c + 1]],
-      [sm[2 * a], sm[2 * a + 1], sm[2 * b], sm[2 * b + 1], sm[2 * c], sm[2 * c + 1]]);
-  }
+  const draw = new Uint8Array(tri.length / 3);
+  for (let t = 0; t < draw.length; t++) draw[t] = shape.visible[t] && src.visible[t] ? 1 : 0;
+  drawShared({ texture: src.texture, dst, src: sm, triangles: tri, draw, width: W, height: H }, g, drawn, share);
   // never leave a hole: fill uncovered islands inside the face smoothly from around them
   const holes = fillHoles(drawn, W, H);
   const cover = new Uint8Array(N);
