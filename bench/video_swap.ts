@@ -3,6 +3,8 @@
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
 //   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
 //   node --import tsx bench/video_swap.ts --quick --processes   (and the 10 s clip on frame processes)
+// VIDEO_CARRY=0 measures the face anew on every frame, VIDEO_PHOTO_PASTE=1 pastes frames as photos are
+// pasted (libvips lanczos3 resize) instead of the clip's own paste: both for comparison.
 // Each case runs in a child pinned with taskset to the first cores this bench may use (so a bench
 // started under `taskset -c 4-11` stays on 4-11), so peak RSS is that case's own; the child gets the
 // face service's process settings (processEnv and processArgv in service/src/pool.ts). Frame workers
@@ -25,6 +27,8 @@ const here = fileURLToPath(import.meta.url);
 const CORES = Number(process.env.BENCH_CORES ?? 8);
 /** VIDEO_CARRY=0: frame workers measure the face's skin, tone and focus on every frame (for comparison). */
 const NO_CARRY = process.env.VIDEO_CARRY === '0';
+/** VIDEO_PHOTO_PASTE=1: frames take the photo swap's paste (libvips lanczos3) instead of the clip's own (for comparison). */
+const PHOTO_PASTE = process.env.VIDEO_PHOTO_PASTE === '1';
 
 interface Row {
   case: string;
@@ -69,7 +73,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const clip = await makeClip(dir, seconds);
     const t0 = performance.now();
     // frame processes with this case's own V8 flags
-    const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING), carry: !NO_CARRY });
+    const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING), carry: !NO_CARRY, photoPaste: PHOTO_PASTE });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
     const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
@@ -88,7 +92,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     await pool.close();
     const peakMiB = (process.resourceUsage().maxRSS * 1024 + frames.maxRssBytes) / 2 ** 20;
     return {
-      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}`,
+      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}`,
       seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
       cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
       note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,

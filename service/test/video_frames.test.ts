@@ -4,6 +4,7 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { createEngine, type Box, type FaceEngine, type PreparedSource } from '../src/engine/index.ts';
+import { pasteFrameFace } from '../src/video/paste.ts';
 import { photo } from './fixtures.ts';
 
 let engine: FaceEngine;
@@ -53,5 +54,18 @@ describe('frame swap on a narrow working patch', () => {
       const d = meanDiff(full.data, narrow.data, frame.width, inner);
       assert.ok(d < 4, `${workFace}: close to the full-width render (mean difference ${d.toFixed(2)})`);
     }
+  });
+
+  it('lays the face in with the clip paste as the photo paste does', async () => {
+    const frame = await frameOf('woman-03.jpg');
+    const [face] = await engine.detectFrame(frame);
+    const photoPaste = await engine.swapRgbFrame(frame, prepared, face, { workFace: 256 });
+    const clipPaste = await engine.swapRgbFrame(frame, prepared, face, { workFace: 256, paste: pasteFrameFace });
+    const inner = scaleBox(face.box, -0.2);
+    assert.ok(meanDiff(frame.data, clipPaste.data, frame.width, inner) > 8, 'the face was swapped');
+    assert.ok(meanDiff(frame.data, clipPaste.data, frame.width, scaleBox(face.box, 0.2), true) < 0.5, 'the rest of the frame is kept');
+    // the same render brought up to the frame: bilinear against lanczos3 only softens a little
+    const d = meanDiff(photoPaste.data, clipPaste.data, frame.width, scaleBox(face.box, 0.1));
+    assert.ok(d < 1.5, `close to the photo paste (mean difference ${d.toFixed(2)})`);
   });
 });

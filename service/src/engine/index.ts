@@ -54,10 +54,11 @@ export interface FaceEngine extends Engine {
    * unless `inPlace` is set: then the input's own pixels are changed and it is returned (clips reuse
    * their frame buffers rather than leave a frame of garbage per frame for the collector).
    * `workFace` bounds the face's width in the working patch (clips trade detail for time there);
-   * `carry` is a clip's state of the face from earlier frames (see FaceCarry).
+   * `carry` is a clip's state of the face from earlier frames (see FaceCarry); `paste` lays the
+   * rendered face into the frame instead of the photo paste (a clip's own, cheaper one).
    * EngineError 'no_face_target' when the frame has no face.
    */
-  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number; carry?: FaceCarry }): Promise<RgbImage>;
+  swapRgbFrame(frame: RgbImage, prepared: PreparedSource, target?: DetectedFace, options?: { inPlace?: boolean; workFace?: number; carry?: FaceCarry; paste?: (frame: RgbImage, patch: FacePatch) => void }): Promise<RgbImage>;
   /** Runs every model once (workers call this before they report ready). */
   warm(): Promise<void>;
   /**
@@ -355,7 +356,11 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
       if (!face) throw new EngineError('no_face_target', 'no face found in the frame');
       const out: RgbImage = options?.inPlace ? frame : { width: frame.width, height: frame.height, data: frame.data.slice() };
       // a frame whose face cannot be swapped (turned away for a moment) is passed on as it is
-      await swapFace(out, face, prepared, geo, undefined, options?.workFace, options?.carry);
+      if (!options?.paste) await swapFace(out, face, prepared, geo, undefined, options?.workFace, options?.carry);
+      else {
+        const patch = await renderFace({ image: out, scale: 1 }, out.width, out.height, face, prepared, geo, undefined, options.workFace, options.carry);
+        if (!('skipped' in patch)) options.paste(out, patch);
+      }
       return out;
     },
   };

@@ -54,6 +54,8 @@ export interface FramePoolOptions {
    * than carrying them while the face keeps its place and light (carry.ts); false for comparisons.
    */
   carry?: boolean;
+  /** Whether frames take the photo swap's paste (libvips lanczos3) rather than the clip's own (paste.ts); for comparisons. */
+  photoPaste?: boolean;
   /**
    * Each worker a child process of its own rather than a thread of this one (frames cross the IPC
    * channel as bytes). Rendering the same frame over and over, eight threads each took 1.6 to 2
@@ -77,6 +79,7 @@ export interface FrameWorkerData {
   logFrameTimes: boolean;
   workFace?: number;
   carry?: boolean;
+  photoPaste?: boolean;
 }
 
 /**
@@ -106,6 +109,7 @@ export class FramePool implements FrameRunner {
       logFrameTimes: options.logFrameTimes ?? false,
       ...(options.workFace ? { workFace: options.workFace } : {}),
       ...(options.carry === false ? { carry: false } : {}),
+      ...(options.photoPaste ? { photoPaste: true } : {}),
     };
     const ready: Promise<void>[] = [];
     const processes = (this.processes = options.processes ?? false);

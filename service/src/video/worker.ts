@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
 import { meshBounds } from '../engine/swap.ts';
 import { FaceCarrier } from './carry.ts';
+import { pasteFrameFace } from './paste.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
@@ -37,6 +38,8 @@ const sources = new Map<number, PreparedSource>();
 /** The followed face's carried state per running swap (its replacement face's id). */
 const carriers = new Map<number, FaceCarrier>();
 const CARRY = settings.carry !== false;
+/** Whether the rendered face goes into the frame by the clip's own paste (paste.ts) or the photo's. */
+const PASTE = settings.photoPaste ? undefined : pasteFrameFace;
 
 /** Longest side frames are searched for faces at: the detector works on small inputs anyway. */
 const ANALYSE_SIDE = settings.analyseSide ?? 720;
@@ -103,7 +106,7 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
         box: meshBounds(mesh),
         score: 1,
         mesh,
-      }, { inPlace: true, workFace: VIDEO_WORK_FACE, carry: carrier?.next(frame, mesh) });
+      }, { inPlace: true, workFace: VIDEO_WORK_FACE, carry: carrier?.next(frame, mesh), paste: PASTE });
       return { result: msg.frame, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
   }
