@@ -112,8 +112,11 @@ export class SourceClient implements RowShare {
   private nextId = 1;
   private readonly waiting = new Map<number, (r: SourceReply | null) => void>();
   private open = true;
-  /** Face photo textures copied into shared memory, once each, for the helper's drawings. */
-  private readonly sharedTextures = new WeakMap<Uint8Array, Uint8Array>();
+  /**
+   * The last face photo texture copied into shared memory for the helper's drawings: the same face
+   * photo again (a catalogue face) is not copied again, and no more than one copy is kept.
+   */
+  private sharedTexture: { of: Uint8Array; data: Uint8Array } | null = null;
 
   constructor(private readonly port: MessagePort) {
     port.on('message', (r: SourceReply) => this.settle(r.id, r));
@@ -151,13 +154,12 @@ export class SourceClient implements RowShare {
    */
   shareDrawing(f: FaceDrawing, y0: number): SharedRows<{ face: Float32Array; drawn: Uint8Array }> | null {
     const rows = f.height - y0;
-    let data = this.sharedTextures.get(f.texture.data);
-    if (!data) {
-      data = new Uint8Array(new SharedArrayBuffer(f.texture.data.length));
+    if (this.sharedTexture?.of !== f.texture.data) {
+      const data = new Uint8Array(new SharedArrayBuffer(f.texture.data.length));
       data.set(f.texture.data);
-      this.sharedTextures.set(f.texture.data, data);
+      this.sharedTexture = { of: f.texture.data, data };
     }
-    const drawing: FaceDrawing = { ...f, texture: { width: f.texture.width, height: f.texture.height, data } };
+    const drawing: FaceDrawing = { ...f, texture: { width: f.texture.width, height: f.texture.height, data: this.sharedTexture.data } };
     const out = { face: new Float32Array(new SharedArrayBuffer(rows * f.width * 3 * 4)), drawn: new Uint8Array(new SharedArrayBuffer(rows * f.width)) };
     return this.shareRows({ kind: 'draw', drawing, y0, ...out }, out);
   }
