@@ -1,7 +1,8 @@
 // Clip swap benchmark: a 10 s 720p 30 fps clip (made from a fixture with ffmpeg) through the whole
 // pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
-//   node --import tsx bench/video_swap.ts --quick    (only the service's settings, 10 s and 3 s clips)
+//   node --import tsx bench/video_swap.ts --quick    (only the service's settings: a 10 s clip on new
+//                                                     threads, a second 10 s clip on the same threads, a 3 s clip)
 //   node --import tsx bench/video_swap.ts --quick --processes   (and the 10 s clip on frame processes)
 // VIDEO_CARRY=0 measures the face anew on every frame, VIDEO_PHOTO_PASTE=1 pastes frames as photos are
 // pasted (libvips lanczos3 resize) instead of the clip's own paste: both for comparison.
@@ -11,6 +12,10 @@
 // are threads (the pool's default) unless a case says processes; peak RSS adds the frame processes'
 // own peaks to the case's process. "cores busy" is the CPU time of the case's process and its
 // frame processes (ffmpeg not counted) over its wall time: below the worker count, workers waited.
+// New threads run their first frames unoptimised (a thread's first swap 1.0-1.5 s, the next few
+// 300-500 ms, then about 140 ms), so the first clip is slower than one that follows within the
+// route's pool idle time; both are what users get. One warm-up swap per thread, started once the
+// face was prepared, made the first clip slower, not faster (it holds up the first analyses).
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -67,7 +72,12 @@ async function floor(clip: string, seconds: number, dir: string): Promise<Row> {
   return { case: 'ffmpeg decode+encode (floor)', seconds, frames, totalS, fps: frames / totalS, realtime: seconds / totalS, peakMiB: NaN };
 }
 
-async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number, threads: boolean): Promise<Row & { startS: number }> {
+/**
+ * One case on a pool of its own; with `again`, a second clip follows on the same, already used
+ * threads, as a user's clip does when another ran within the pool's idle time. The first clip's row
+ * is the cold one a user meets otherwise.
+ */
+async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number, threads: boolean, again: boolean): Promise<Array<Row & { startS?: number }>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
   try {
     const clip = await makeClip(dir, seconds);
@@ -76,27 +86,37 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING), carry: !NO_CARRY, photoPaste: PHOTO_PASTE });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
-    const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
-    const source = await pool.prepare(await readFile(path.join(photos, 'man-01.jpg')));
     const info = await probeClip(clip);
-    const t1 = performance.now();
-    const cpu0 = process.cpuUsage();
-    const frameCpu0 = (await pool.usage()).cpuMicros;
-    const stats = await swapVideo({
-      clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
-      runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
-    });
-    const totalS = (performance.now() - t1) / 1000;
-    const cpu = process.cpuUsage(cpu0);
+    const name = `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}`;
+    const rows: Array<Row & { startS?: number }> = [];
+    for (let round = 0; round < (again ? 2 : 1); round++) {
+      // as the clip route does for each clip: the person's embedding, then the face prepared on every thread
+      const reference = await pool.embed(await readFile(path.join(photos, 'man-04.jpg')));
+      const source = await pool.prepare(await readFile(path.join(photos, 'man-01.jpg')));
+      const t1 = performance.now();
+      const cpu0 = process.cpuUsage();
+      const frameCpu0 = (await pool.usage()).cpuMicros;
+      const stats = await swapVideo({
+        clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
+        runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
+      });
+      const totalS = (performance.now() - t1) / 1000;
+      const cpu = process.cpuUsage(cpu0);
+      const frames = await pool.usage();
+      pool.release(source);
+      rows.push({
+        case: round === 0 ? name : `${name}, second clip on the same threads`,
+        seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB: NaN,
+        ...(round === 0 ? { startS } : {}),
+        cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
+        note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,
+      });
+    }
     const frames = await pool.usage();
     await pool.close();
+    // peak over the whole case (both clips when there are two)
     const peakMiB = (process.resourceUsage().maxRSS * 1024 + frames.maxRssBytes) / 2 ** 20;
-    return {
-      case: `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}`,
-      seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB, startS,
-      cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
-      note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,
-    };
+    return rows.map((r) => ({ ...r, peakMiB }));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -113,7 +133,7 @@ function firstCores(n: number): string {
 }
 
 /** `flags`: node flags of the child, the service's unless a case asks for others. */
-function child(args: string[], flags = processArgv(process.execArgv)): Promise<Row & { startS?: number }> {
+function child(args: string[], flags = processArgv(process.execArgv)): Promise<Array<Row & { startS?: number }>> {
   const cores = firstCores(CORES);
   const pinned = spawnSync('taskset', ['--help']).status === 0;
   const cmd = pinned ? 'taskset' : process.execPath;
@@ -124,7 +144,7 @@ function child(args: string[], flags = processArgv(process.execArgv)): Promise<R
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.on('close', (code) => {
-      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).pop();
+      const line = out.trim().split('\n').filter((l) => l.startsWith('[')).pop();
       if (code !== 0 || !line) reject(new Error(`case ${args.join(' ')} failed (${code}): ${out}`));
       else resolve(JSON.parse(line));
     });
@@ -134,31 +154,32 @@ function child(args: string[], flags = processArgv(process.execArgv)): Promise<R
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--one') {
-    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]), rest[4] !== 'processes')));
+    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]), rest[4] !== 'processes', rest[5] === 'again')));
     return;
   }
   if (mode === '--floor') {
     const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
     const clip = await makeClip(dir, 10);
-    console.log(JSON.stringify(await floor(clip, 10, dir)));
+    console.log(JSON.stringify([await floor(clip, 10, dir)]));
     await rm(dir, { recursive: true, force: true });
     return;
   }
   console.error(`ffmpeg: ${ffmpegPath}; cases pinned to ${CORES} cores (${firstCores(CORES)})`);
   const rows: (Row & { startS?: number })[] = [];
-  rows.push(await child(['--floor']));
+  rows.push(...(await child(['--floor'])));
   // The service's settings first (detect every 2nd frame, embeddings every 6th) on a 10 s and a 3 s
-  // clip (memory must not depend on the length), then variations (left out with --quick).
-  const cases: Array<[number, number, number, number, string?]> = [[CORES, 10, 3, 2], [CORES, 3, 3, 2]];
+  // clip (memory must not depend on the length), the 10 s one followed by a second clip on the same
+  // threads, then variations (left out with --quick).
+  const cases: Array<[number, number, number, number, string?, string?]> = [[CORES, 10, 3, 2, 'threads', 'again'], [CORES, 3, 3, 2]];
   // the same with each frame worker a process of its own
   if (mode !== '--quick' || process.argv.includes('--processes')) cases.push([CORES, 10, 3, 2, 'processes']);
   if (mode !== '--quick') cases.push([CORES, 10, 5, 1], [CORES - 2, 10, 3, 2]);
-  for (const [w, s, e, a, kind] of cases) {
-    rows.push(await child(['--one', String(w), String(s), String(e), String(a), kind ?? 'threads']));
+  for (const [w, s, e, a, kind, again] of cases) {
+    rows.push(...(await child(['--one', String(w), String(s), String(e), String(a), kind ?? 'threads', again ?? 'once'])));
   }
   if (mode !== '--quick') {
     // the service's settings with V8's collector helpers shared by all threads, as a plain process has them
-    const shared = await child(['--one', String(CORES), '10', '3', '2', 'threads'], process.execArgv.filter((f) => !PROCESS_FLAGS.includes(f)));
+    const [shared] = await child(['--one', String(CORES), '10', '3', '2', 'threads', 'once'], process.execArgv.filter((f) => !PROCESS_FLAGS.includes(f)));
     rows.push({ ...shared, case: `${shared.case}, without ${PROCESS_FLAGS.join(' ')}` });
   }
   const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
