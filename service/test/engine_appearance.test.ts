@@ -7,7 +7,7 @@ import { applyCast, castGains, skinXyzMean } from '../src/engine/appearance/tone
 import { fineShadingWeight } from '../src/engine/appearance/index.ts';
 import { LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../src/engine/landmarks.ts';
 import { NOSE, NOSTRILS } from '../src/engine/masks/regions.ts';
-import { labStats, labToLinear, rgbToLab } from '../src/engine/color.ts';
+import { labStats, labToLinear, rgbToLab, transferLab, type LabStats } from '../src/engine/color.ts';
 
 const W = 200;
 const H = 200;
@@ -191,6 +191,47 @@ describe('where the target\'s finer shading is taken', () => {
       // and it rises smoothly in between, never above the cheek's
       const row = Array.from({ length: 40 }, (_, k) => at(w, 60 - k, 120));
       assert.ok(row.every((v, k) => k === 0 || v >= row[k - 1] - 1e-6), `${name}: rises away from the features`);
+    }
+  });
+});
+
+describe('lightness between skin tones', () => {
+  /** Skin pixels at the mean ± one spread (their measured statistics are `from`), then the probes. */
+  function transfer(from: LabStats, to: LabStats, probes: number[]): number[] {
+    const n = 400 + probes.length;
+    const lab = new Float32Array(3 * n);
+    const skin = new Uint8Array(n);
+    for (let i = 0; i < 400; i++) {
+      lab.set([from.mean[0] + (i % 2 ? from.sd[0] : -from.sd[0]), from.mean[1], from.mean[2]], 3 * i);
+      skin[i] = 1;
+    }
+    probes.forEach((dl, k) => lab.set([from.mean[0] + dl, from.mean[1], from.mean[2]], 3 * (400 + k)));
+    transferLab(lab, new Uint8Array(n).fill(1), from, to, skin);
+    return probes.map((_, k) => lab[3 * (400 + k)]);
+  }
+  const stats = (L: number, sdL: number): LabStats => ({ mean: [L, 12, 16], sd: [sdL, 2, 3], count: 400 });
+
+  it("keeps a dark face photo's eye whites below white in a light photo, and the skin at the target's spread", () => {
+    // a dark face's whites sit 40 L* over its skin; at the skin's own slope they went past white
+    const from = stats(26, 6.8);
+    const to = stats(61, 7.7);
+    const rs = 7.7 / 6.8;
+    const [white, lit, shade] = transfer(from, to, [40, 6.8, -6.8]);
+    assert.ok(white < 97, `whites at L* ${white.toFixed(1)}`);
+    assert.ok(white > lit + 15, `whites ${white.toFixed(1)} still well above the lit skin ${lit.toFixed(1)}`);
+    for (const [what, v, want] of [['lit skin', lit, 61 + rs * 6.8], ['shaded skin', shade, 61 - rs * 6.8]] as const) {
+      assert.ok(Math.abs(v - want) < 0.6, `${what} at ${v.toFixed(1)}, not ${want.toFixed(1)}`);
+    }
+  });
+
+  it('leaves whites at the skin\'s slope where the target has more room above its skin', () => {
+    for (const [name, from, to] of [
+      ['light into dark', stats(62, 7.5), stats(30, 6.5)],
+      ['the same tone', stats(60, 8), stats(60, 8)],
+    ] as const) {
+      const rs = to.sd[0] / from.sd[0];
+      const [white] = transfer(from, to, [25]);
+      assert.ok(Math.abs(white - (to.mean[0] + rs * 25)) < 0.6, `${name}: whites at ${white.toFixed(1)}`);
     }
   });
 });

@@ -192,15 +192,24 @@ export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats,
   const deep = -FEATURE_KNEE[1] * from.sd[0];
   const bend = (rf - rs) / (2 * (knee - deep));
   const atDeep = rs * deep - ((rf - rs) * (knee - deep)) / 2;
+  // and what lies well above it (eye whites, teeth, a dark skin's shine) into a lighter skin keeps to
+  // the headroom left above that skin: at the skin's slope a dark face's whites went past white, and
+  // lit the lids around them as a light ring
+  const ru = Math.min(rs, Math.max(0.4, (100 - to.mean[0]) / Math.max(1, 100 - from.mean[0])));
+  const high = -knee, top = -deep;
+  const bendU = (rs - ru) / (2 * (top - high));
+  const atTop = rs * top - ((rs - ru) * (top - high)) / 2;
   for (let i = 0; i < mask.length; i++) {
     if (!mask[i]) continue;
     const k = 3 * i;
     const dl = lab[k] - from.mean[0];
-    // slope rs above the knee, rf below `deep`, turning linearly in between
-    lab[k] = to.mean[0] + (dl >= knee ? rs * dl : dl >= deep ? rs * dl - bend * (knee - dl) * (knee - dl) : atDeep + rf * (dl - deep));
+    // slope rs about the mean, rf below `deep` and ru above `top`, turning linearly in between
+    lab[k] = to.mean[0] + (dl > high
+      ? dl <= top ? rs * dl - bendU * (dl - high) * (dl - high) : atTop + ru * (dl - top)
+      : dl >= knee ? rs * dl : dl >= deep ? rs * dl - bend * (knee - dl) * (knee - dl) : atDeep + rf * (dl - deep));
     for (let c = 1; c < 3; c++) lab[k + c] = (lab[k + c] - from.mean[c]) * ratio[c] + to.mean[c];
   }
-  if (!skin || rf <= rs) return;
+  if (!skin || (rf <= rs && ru >= rs)) return;
   // the skin pixels the statistics kept (within 2.2 spreads), by their new lightness
   const lo = to.mean[0] + rs * -(2.2 * from.sd[0] + 1);
   const hi = to.mean[0] + rs * (2.2 * from.sd[0] + 1);
