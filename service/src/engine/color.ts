@@ -193,8 +193,7 @@ export function transferLab(lab: Float32Array, mask: Uint8Array, from: LabStats,
   const bend = (rf - rs) / (2 * (knee - deep));
   const atDeep = rs * deep - ((rf - rs) * (knee - deep)) / 2;
   // and what lies well above it (eye whites, teeth, a dark skin's shine) into a lighter skin keeps to
-  // the headroom left above that skin: at the skin's slope a dark face's whites went past white, and
-  // lit the lids around them as a light ring
+  // the headroom left above that skin: at the skin's slope a dark face's whites went past white
   const ru = Math.min(rs, Math.max(0.4, (100 - to.mean[0]) / Math.max(1, 100 - from.mean[0])));
   const high = -knee, top = -deep;
   const bendU = (rs - ru) / (2 * (top - high));
