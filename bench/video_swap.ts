@@ -5,7 +5,8 @@
 //                                                     threads, a second 10 s clip on the same threads, a 3 s clip)
 //   node --import tsx bench/video_swap.ts --quick --processes   (and the 10 s clip on frame processes)
 // VIDEO_CARRY=0 measures the face anew on every frame, VIDEO_PHOTO_PASTE=1 pastes frames as photos are
-// pasted (libvips lanczos3 resize) instead of the clip's own paste: both for comparison.
+// pasted (libvips lanczos3 resize) instead of the clip's own paste, VIDEO_WINDOW=n keeps n frames in
+// flight instead of the pipeline's default: all for comparison.
 // Each case runs in a child pinned with taskset to the first cores this bench may use (so a bench
 // started under `taskset -c 4-11` stays on 4-11), so peak RSS is that case's own; the child gets the
 // face service's process settings (processEnv and processArgv in service/src/pool.ts). Frame workers
@@ -34,6 +35,8 @@ const CORES = Number(process.env.BENCH_CORES ?? 8);
 const NO_CARRY = process.env.VIDEO_CARRY === '0';
 /** VIDEO_PHOTO_PASTE=1: frames take the photo swap's paste (libvips lanczos3) instead of the clip's own (for comparison). */
 const PHOTO_PASTE = process.env.VIDEO_PHOTO_PASTE === '1';
+/** VIDEO_WINDOW=n: frames in flight at once instead of the pipeline's default (for comparison). */
+const WINDOW = process.env.VIDEO_WINDOW ? Number(process.env.VIDEO_WINDOW) : undefined;
 
 interface Row {
   case: string;
@@ -87,7 +90,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
     const info = await probeClip(clip);
-    const name = `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}`;
+    const name = `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}${WINDOW ? `, ${WINDOW} frames in flight` : ''}`;
     const rows: Array<Row & { startS?: number }> = [];
     for (let round = 0; round < (again ? 2 : 1); round++) {
       // as the clip route does for each clip: the person's embedding, then the face prepared on every thread
@@ -98,7 +101,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
       const frameCpu0 = (await pool.usage()).cpuMicros;
       const stats = await swapVideo({
         clip, info, range: { startMs: 0, endMs: seconds * 1000 }, output: path.join(dir, 'out.mp4'),
-        runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery,
+        runner: pool, reference: reference!, source, maxSide: 1280, embedEvery, analyzeEvery, ...(WINDOW ? { window: WINDOW } : {}),
       });
       const totalS = (performance.now() - t1) / 1000;
       const cpu = process.cpuUsage(cpu0);
