@@ -117,7 +117,7 @@ describe('face photo helper', () => {
         const { parentPort, workerData: { mode, pending, started, done } } = require('node:worker_threads');
         parentPort.once('message', ({ port }) => port.on('message', (job) => {
           if (!job.rows || Atomics.compareExchange(job.state, 0, pending, started) !== pending || mode === 'stuck') return;
-          for (const p of job.rows.kind === 'draw' ? [job.rows.face, job.rows.drawn] : [job.rows.work.d]) p.fill(200);
+          for (const p of job.rows.kind === 'draw' ? [job.rows.face, job.rows.drawn] : job.rows.kind === 'shade' ? [job.rows.work.lab] : [job.rows.work.d]) p.fill(200);
           Atomics.store(job.state, 1, job.id + 1);
           Atomics.store(job.state, 0, done);
           Atomics.notify(job.state, 0);

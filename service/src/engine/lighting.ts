@@ -9,6 +9,7 @@ import type { LabStats } from './color.ts';
 import { matchFocus, type FocusInput, type FocusReport } from './appearance/focus.ts';
 import { insideDistance } from './raster.ts';
 import { maskSpan } from './masks/morph.ts';
+import { halfRow, splitRows, type RowShare } from './stages/share.ts';
 
 /**
  * Box blur of a plane, three passes of radius r along each axis (close to a Gaussian of sd ≈ r).
@@ -148,7 +149,7 @@ export function transferShading(lab: Float32Array, target: Float32Array, skinG: 
 }
 
 /** One band of a shading transfer: its coarse lows of both images and how they are read back. */
-interface Band {
+export interface ShadingBand {
   f: number;
   cw: number;
   ch: number;
@@ -156,8 +157,6 @@ interface Band {
   /** Both lows' planes: face L, a, b, density, then the target's. */
   planes: Float32Array[];
   rowPlanes: number[];
-  /** Both lows at the current row's height, 8 values a coarse column. */
-  row: Float64Array;
   colA: Int32Array;
   colB: Int32Array;
   colT: Float64Array;
@@ -171,12 +170,12 @@ interface Band {
  * disjoint channels give the result of one transfer after the other, weighted bands sharing a
  * channel each take their share of the change.
  */
-export function transferShadingBands(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions[]): void {
+export function transferShadingBands(lab: Float32Array, target: Float32Array, skinG: Uint8Array, skinT: Uint8Array, apply: Uint8Array, w: number, h: number, options: ShadingOptions[], share?: RowShare): void {
   const box = maskBounds(w, h, apply, skinG, skinT);
   if (!box) return;
   const taken = [false, false, false];
   const shared = [true, true, true];
-  const bands: Band[] = [];
+  const bands: ShadingBand[] = [];
   for (const o of options) {
     const r = Math.max(1, Math.round(o.radius));
     const strength = o.strength ?? [1, 0.5, 0.5];
@@ -207,12 +206,70 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
       f, cw, ch, strength, planes: [...g.planes, ...t.planes],
       // the densities, and the channels that change
       rowPlanes: [3, 7, ...[0, 1, 2].filter((c) => used[c]).flatMap((c) => [c, c + 4])],
-      row: new Float64Array(8 * cw), colA, colB, colT, weight: o.weight, complement: o.complement === true,
+      colA, colB, colT, weight: o.weight, complement: o.complement === true,
     });
   }
-  for (let y = box.y0; y <= box.y1; y++) {
-    for (const band of bands) {
-      const { f, cw, ch, planes, row } = band;
+  const work: ShadingWork = { lab, apply, width: w, x0: box.x0, x1: box.x1, base: 0, bands };
+  // the lower rows of the changed pixels (past SHADE_HERE of them) may be done by another thread meanwhile
+  let y0 = 0;
+  if (share) {
+    const counts = new Float64Array(box.y1 - box.y0 + 1);
+    for (let y = box.y0; y <= box.y1; y++) for (let i = y * w + box.x0, e = y * w + box.x1; i <= e; i++) counts[y - box.y0] += apply[i];
+    y0 = box.y0 + halfRow(counts, SHADE_HERE);
+  }
+  const handed = y0 > box.y0 && y0 <= box.y1 ? share!.shareShading(shadingWork(work, y0, box.y1), y0) : null;
+  splitRows(handed, y0, h, (a, b) => shadeRows(work, Math.max(a, box.y0), Math.min(b, box.y1)), (out) => lab.set(out.lab, 3 * y0 * w));
+}
+
+/**
+ * Share of the changed pixels whose rows this thread does when another takes the rest: the other
+ * thread starts later, after the work has gone over, and so gets somewhat less.
+ */
+const SHADE_HERE = 0.6;
+
+/**
+ * A shading transfer's change of some rows: `lab`, `apply` and the bands' weights hold the rows
+ * from `base` on; the change is made in columns x0..x1.
+ */
+export interface ShadingWork {
+  lab: Float32Array;
+  apply: Uint8Array;
+  width: number;
+  x0: number;
+  x1: number;
+  base: number;
+  bands: ShadingBand[];
+}
+
+/** A copy of rows y0..y1 of the work's planes in shared memory, for another thread. */
+function shadingWork(work: ShadingWork, y0: number, y1: number): ShadingWork {
+  const w = work.width;
+  const rows = <T extends Float32Array | Uint8Array>(src: T, k: number, make: (b: SharedArrayBuffer) => T): T => {
+    const out = make(new SharedArrayBuffer(k * (y1 - y0 + 1) * w * src.BYTES_PER_ELEMENT));
+    out.set(src.subarray(k * y0 * w, k * (y1 + 1) * w));
+    return out;
+  };
+  const weights = new Map<Float32Array, Float32Array>();
+  const weight = (src: Float32Array) => weights.get(src) ?? weights.set(src, rows(src, 1, (b) => new Float32Array(b))).get(src)!;
+  return {
+    ...work,
+    lab: rows(work.lab, 3, (b) => new Float32Array(b)),
+    apply: rows(work.apply, 1, (b) => new Uint8Array(b)),
+    base: y0,
+    bands: work.bands.map((band) => ({ ...band, weight: band.weight && weight(band.weight) })),
+  };
+}
+
+/** Rows ya..yb of a shading transfer's change (see ShadingWork). */
+export function shadeRows(work: ShadingWork, ya: number, yb: number): void {
+  const { lab, apply, bands, width: w } = work;
+  // both lows of each band at the current row's height, 8 values a coarse column
+  const rows = bands.map((band) => new Float64Array(8 * band.cw));
+  for (let y = ya; y <= yb; y++) {
+    for (let n = 0; n < bands.length; n++) {
+      const band = bands[n];
+      const row = rows[n];
+      const { f, cw, ch, planes } = band;
       const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / f - 0.5));
       const y0 = Math.floor(fy);
       const y1 = Math.min(ch - 1, y0 + 1);
@@ -222,13 +279,13 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
         for (let cx = 0; cx < cw; cx++) row[8 * cx + p] = q[y0 * cw + cx] * (1 - ty) + q[y1 * cw + cx] * ty;
       }
     }
-    for (const band of bands) applyBandRow(lab, apply, band, y * w, box.x0, box.x1);
+    for (let n = 0; n < bands.length; n++) applyBandRow(lab, apply, bands[n], rows[n], (y - work.base) * w, work.x0, work.x1);
   }
 }
 
 /** One row of a band's change, at the pixels of `apply` in columns x0..x1 of the row starting at `o`. */
-function applyBandRow(lab: Float32Array, apply: Uint8Array, band: Band, o: number, x0: number, x1: number): void {
-  const { row, colA, colB, colT } = band;
+function applyBandRow(lab: Float32Array, apply: Uint8Array, band: ShadingBand, row: Float64Array, o: number, x0: number, x1: number): void {
+  const { colA, colB, colT } = band;
   const [s0, s1, s2] = band.strength;
   for (let x = x0, i = o + x0; x <= x1; x++, i++) {
     if (!apply[i]) continue;
@@ -317,6 +374,8 @@ export interface FaceLightingInput {
   fineWeight?: Float32Array;
   /** A clip's carried state of this face, for the focus match. */
   carry?: FocusInput['carry'];
+  /** Another thread that may do part of the shading transfer's rows (see stages/share.ts). */
+  share?: RowShare;
 }
 
 /** Broad shading finer than this share of the face width counts as the face's own. */
@@ -378,7 +437,7 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
     { radius: SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0], weight: fine, complement: true },
     ...(fine ? [{ radius: FINE_SHADING_RADIUS * p.faceWidth, strength: [1, 0, 0] as [number, number, number], weight: fine }] : []),
     { radius: chromaRadius(p.stats) * p.faceWidth, strength: [0, 1, 1], grid: CHROMA_GRID },
-  ]);
+  ], p.share);
   let interior = p.interior;
   if (!interior) {
     const d = insideDistance(p.blend, w, h);

@@ -10,8 +10,9 @@
 // nothing beyond what it took without one, and one helper serves a whole pool of engine threads at
 // the cost of one more set of models.
 //
-// While a swap renders its first face, a free helper also does the lower half of the rows of two
-// of its passes, the warp's drawing and the blend's skin recentring (stages/share.ts): handed over
+// While a swap renders its first face, a free helper also does the lower half of the rows of three
+// of its passes, the warp's drawing, the light match's shading change and the blend's skin
+// recentring (stages/share.ts): handed over
 // in shared memory, claimable in the same way; a helper that started them but takes too long is
 // waited for only so long, then the rows are done again here.
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
@@ -19,7 +20,7 @@ import { EngineError, type EngineErrorCode, type EngineLimits } from './api.ts';
 import type { PreparedSource } from './stages/types.ts';
 import type { RgbImage } from './image.ts';
 import type { DetectedFace } from './models.ts';
-import type { FaceDrawing, FacePatch, RecentreWork, RowShare, SharedRows, SwapDiagnostics } from './swap.ts';
+import type { FaceDrawing, FacePatch, RecentreWork, RowShare, ShadingWork, SharedRows, SwapDiagnostics } from './swap.ts';
 import { startWorker } from '../worker_thread.ts';
 
 /**
@@ -52,12 +53,13 @@ export interface RenderDone {
 }
 
 /**
- * Rows y0.. of a pass, done by the helper: a warp's drawing into `face` and `drawn`, or the skin
- * recentring of the work's planes (copies of those rows) in place. All in shared memory.
+ * Rows y0.. of a pass, done by the helper: a warp's drawing into `face` and `drawn`, or the shading
+ * change or skin recentring of the work's planes (copies of those rows) in place. All in shared memory.
  */
 export type RowsWork =
   | { kind: 'draw'; drawing: FaceDrawing; y0: number; face: Float32Array; drawn: Uint8Array }
-  | { kind: 'recentre'; work: RecentreWork; y0: number };
+  | { kind: 'recentre'; work: RecentreWork; y0: number }
+  | { kind: 'shade'; work: ShadingWork; y0: number };
 
 export type SourceJob =
   | { id: number; bytes: Uint8Array; state: Int32Array; render?: undefined; rows?: undefined }
@@ -167,6 +169,11 @@ export class SourceClient implements RowShare {
   /** Rows y0.. of the blend's skin recentring (the work's planes are copies of those rows, shared). */
   shareRecentre(work: RecentreWork, y0: number): SharedRows<{ d: Float32Array }> | null {
     return this.shareRows({ kind: 'recentre', work, y0 }, { d: work.d });
+  }
+
+  /** Rows y0.. of the light match's shading change (the work's planes are copies of those rows, shared). */
+  shareShading(work: ShadingWork, y0: number): SharedRows<{ lab: Float32Array }> | null {
+    return this.shareRows({ kind: 'shade', work, y0 }, { lab: work.lab });
   }
 
   private shareRows<T>(rows: RowsWork, out: T): SharedRows<T> | null {

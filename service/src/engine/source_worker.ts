@@ -6,7 +6,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { EngineError, type EngineLimits } from './api.ts';
 import { createEngine } from './index.ts';
-import { drawFace, recentreRows } from './swap.ts';
+import { drawFace, recentreRows, shadeRows } from './swap.ts';
 import { JOB_DONE, JOB_HELPER, JOB_PENDING, type RowsWork, type SourceJob, type SourceReply } from './source_helper.ts';
 
 if (!parentPort) throw new Error('engine/source_worker.ts must run in a worker thread');
@@ -38,7 +38,8 @@ parentPort.postMessage('ready');
 function doRows(id: number, state: Int32Array, work: RowsWork): void {
   if (Atomics.compareExchange(state, 0, JOB_PENDING, JOB_HELPER) !== JOB_PENDING) return;
   if (work.kind === 'draw') drawFace(work.drawing, work.face, work.drawn, [work.y0, work.drawing.height - 1], true);
-  else recentreRows(work.work, 0, work.work.wt.length);
+  else if (work.kind === 'recentre') recentreRows(work.work, 0, work.work.wt.length);
+  else shadeRows(work.work, work.y0, work.y0 + work.work.apply.length / work.work.width - 1);
   Atomics.store(state, 1, id);
   Atomics.store(state, 0, JOB_DONE);
   Atomics.notify(state, 0);

@@ -35,6 +35,7 @@ export { needsFullResolution } from './stages/decode.ts';
 export { prepareSourceFace } from './stages/source.ts';
 export { drawFace, type FaceDrawing } from './stages/warp.ts';
 export { recentreRows, type RecentreWork } from './stages/blend.ts';
+export { shadeRows, type ShadingWork } from './lighting.ts';
 export type { RowShare, SharedRows } from './stages/share.ts';
 export { pastePatch, type FacePatch } from './stages/composite.ts';
 export type { FaceCarry, PreparedSource } from './stages/types.ts';
@@ -84,7 +85,7 @@ export async function renderFace(view: { image: RgbImage; scale: number }, width
   lap('warp');
   const masks = faceMasks(patch, shape, warped, src);
   lap('masks');
-  const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src);
+  const { statsT, statsS, report } = matchAppearance(patch, warped, masks, src, share);
   if (report) {
     softenOwnMouth(masks, warped, patch.width, patch.height, report.blurSigma);
     keepLipColour(patch, shape, masks, warped);

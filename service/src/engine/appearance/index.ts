@@ -23,6 +23,7 @@ import { NOSE, featureMask, meshPolygon } from '../masks/regions.ts';
 import { FACE_OVAL } from '../landmarks.ts';
 import { applyCast, castGains, skinXyzMean } from './tone.ts';
 import type { CarriedFocus, FocusReport } from './focus.ts';
+import type { RowShare } from '../stages/share.ts';
 
 export type { FocusReport } from './focus.ts';
 
@@ -49,6 +50,8 @@ export interface AppearanceInput {
   enlargement: number;
   /** A clip's carried state of this face: tone statistics and cast, focus and grain. */
   carry?: { fresh: boolean; tone?: CarriedTone; focus?: CarriedFocus };
+  /** Another thread that may do part of the rows of the light match (see ../stages/share.ts). */
+  share?: RowShare;
 }
 
 /**
@@ -89,7 +92,7 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   if (p.carry && !held) p.carry.tone = { statsT, statsS, cast, cast2 };
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
-    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), fineWeight: fineShadingWeight(statsT, p.mesh, W, H, p.faceWidth), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry,
+    faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), fineWeight: fineShadingWeight(statsT, p.mesh, W, H, p.faceWidth), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry, share: p.share,
   });
   return { statsT, statsS, report: { ...focus, cast } };
 }

@@ -5,6 +5,7 @@
 import { labToRgb, type LabStats } from '../color.ts';
 import { MIN_SKIN, matchFaceAppearance, type AppearanceReport } from '../appearance/index.ts';
 import { meshBounds } from './geometry.ts';
+import type { RowShare } from './share.ts';
 import type { FaceMasks, PreparedSource, WarpedFace, WorkPatch } from './types.ts';
 
 export { MIN_SKIN };
@@ -17,7 +18,7 @@ export interface AppearanceResult {
   report: AppearanceReport | null;
 }
 
-export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, src: PreparedSource): AppearanceResult {
+export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, src: PreparedSource, share?: RowShare): AppearanceResult {
   const { width: W, height: H } = patch;
   const N = W * H;
   const { labT, labG, mask, skin, omega } = masks;
@@ -33,7 +34,7 @@ export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: Fac
     shading = new Uint8Array(N);
     for (let i = 0; i < N; i++) shading[i] = skin[i] & model.colour[i];
   }
-  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading, carry: patch.carry });
+  const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading, carry: patch.carry, share });
   if (r.report) for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
   return r;
 }

@@ -3,6 +3,7 @@
 // writes its rows into planes of its own, and a row comes out the same on either thread.
 import type { FaceDrawing } from './warp.ts';
 import type { RecentreWork } from './blend.ts';
+import type { ShadingWork } from '../lighting.ts';
 
 /** Rows handed over; `out` holds them from the first handed over on once they are done. */
 export interface SharedRows<T> {
@@ -18,6 +19,8 @@ export interface RowShare {
   shareDrawing(f: FaceDrawing, y0: number): SharedRows<{ face: Float32Array; drawn: Uint8Array }> | null;
   /** Hands rows y0.. of the blend's skin recentring over (see blend.ts). */
   shareRecentre(r: RecentreWork, y0: number): SharedRows<{ d: Float32Array }> | null;
+  /** Hands rows y0.. of the light match's shading change over (the work holds copies of those rows; see lighting.ts). */
+  shareShading(s: ShadingWork, y0: number): SharedRows<{ lab: Float32Array }> | null;
 }
 
 /**
@@ -43,14 +46,14 @@ export function splitRows<T>(handed: SharedRows<T> | null, y0: number, height: n
   else copy(handed.out);
 }
 
-/** The row above and below which `weights` (one a row) are about even. */
-export function halfRow(weights: Float64Array): number {
+/** The row above which lies about `part` of `weights` (one a row): by default half. */
+export function halfRow(weights: Float64Array, part = 0.5): number {
   let total = 0;
   for (const w of weights) total += w;
   let sum = 0;
   for (let y = 0; y < weights.length; y++) {
     sum += weights[y];
-    if (sum >= total / 2) return y + 1;
+    if (sum >= total * part) return y + 1;
   }
   return weights.length;
 }
