@@ -9,7 +9,7 @@ import type { LabStats } from './color.ts';
 import { matchFocus, type FocusInput, type FocusReport } from './appearance/focus.ts';
 import { insideDistance } from './raster.ts';
 import { maskSpan } from './masks/morph.ts';
-import { halfRow, splitRows, type RowShare } from './stages/share.ts';
+import { halfRow, sharedRows, splitRows, type RowShare } from './stages/share.ts';
 
 /**
  * Box blur of a plane, three passes of radius r along each axis (close to a Gaussian of sd ≈ r).
@@ -244,17 +244,12 @@ export interface ShadingWork {
 /** A copy of rows y0..y1 of the work's planes in shared memory, for another thread. */
 function shadingWork(work: ShadingWork, y0: number, y1: number): ShadingWork {
   const w = work.width;
-  const rows = <T extends Float32Array | Uint8Array>(src: T, k: number, make: (b: SharedArrayBuffer) => T): T => {
-    const out = make(new SharedArrayBuffer(k * (y1 - y0 + 1) * w * src.BYTES_PER_ELEMENT));
-    out.set(src.subarray(k * y0 * w, k * (y1 + 1) * w));
-    return out;
-  };
   const weights = new Map<Float32Array, Float32Array>();
-  const weight = (src: Float32Array) => weights.get(src) ?? weights.set(src, rows(src, 1, (b) => new Float32Array(b))).get(src)!;
+  const weight = (src: Float32Array) => weights.get(src) ?? weights.set(src, sharedRows(src, 1, w, y0, y1)).get(src)!;
   return {
     ...work,
-    lab: rows(work.lab, 3, (b) => new Float32Array(b)),
-    apply: rows(work.apply, 1, (b) => new Uint8Array(b)),
+    lab: sharedRows(work.lab, 3, w, y0, y1),
+    apply: sharedRows(work.apply, 1, w, y0, y1),
     base: y0,
     bands: work.bands.map((band) => ({ ...band, weight: band.weight && weight(band.weight) })),
   };

@@ -7,7 +7,7 @@ import { solveLaplace } from '../poisson.ts';
 import { MIN_SKIN } from './appearance.ts';
 import { SKIN_DISTANCE2 } from './masks.ts';
 import { SLOT_RECENTRE, SLOT_SEAM, scratch } from './scratch.ts';
-import { halfRow, splitRows, type RowShare } from './share.ts';
+import { halfRow, sharedRows, splitRows, type RowShare } from './share.ts';
 import type { FaceMasks, WarpedFace, WorkPatch } from './types.ts';
 
 /** Fewer trustworthy seam pixels than this: the whole seam is used. */
@@ -121,12 +121,8 @@ export interface RecentreWork {
 
 /** A copy of rows y0.. of the planes in shared memory, for another thread. */
 function recentreWork(g: Float32Array, d: Float32Array, wt: Float32Array, shift: [number, number, number], W: number, y0: number): RecentreWork {
-  const plane = (src: Float32Array, k: number) => {
-    const out = new Float32Array(new SharedArrayBuffer(src.length * 4 - k * y0 * W * 4));
-    out.set(src.subarray(k * y0 * W));
-    return out;
-  };
-  return { g: plane(g, 3), d: plane(d, 3), wt: plane(wt, 1), shift, width: W };
+  const y1 = wt.length / W - 1;
+  return { g: sharedRows(g, 3, W, y0, y1), d: sharedRows(d, 3, W, y0, y1), wt: sharedRows(wt, 1, W, y0, y1), shift, width: W };
 }
 
 /**

@@ -46,6 +46,18 @@ export function splitRows<T>(handed: SharedRows<T> | null, y0: number, height: n
   else copy(handed.out);
 }
 
+/**
+ * Rows y0..y1 of a plane of `k` values a pixel and `width` pixels a row, copied into shared memory
+ * for the other thread.
+ */
+export function sharedRows<T extends Float32Array | Uint8Array>(src: T, k: number, width: number, y0: number, y1: number): T {
+  const from = k * y0 * width;
+  const to = k * (y1 + 1) * width;
+  const out = new (src.constructor as new (buffer: SharedArrayBuffer) => T)(new SharedArrayBuffer((to - from) * src.BYTES_PER_ELEMENT));
+  out.set(src.subarray(from, to));
+  return out;
+}
+
 /** The row above which lies about `part` of `weights` (one a row): by default half. */
 export function halfRow(weights: Float64Array, part = 0.5): number {
   let total = 0;
