@@ -108,21 +108,8 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
   const ch = Math.ceil(h / f);
   const cn = cw * ch;
   const planes = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
+  cellSums(values, weight, w, box.x0, box.y0, box.x1, box.y1, f, cw, planes[0], planes[1], planes[2], planes[3]);
   const [p0, p1, p2, p3] = planes;
-  // each column's cell, once rather than per pixel
-  const cell = new Int32Array(box.x1 + 1);
-  for (let x = box.x0; x <= box.x1; x++) cell[x] = Math.floor(x / f);
-  for (let y = box.y0; y <= box.y1; y++) {
-    const row = Math.floor(y / f) * cw;
-    for (let x = box.x0, i = y * w + box.x0; x <= box.x1; x++, i++) {
-      if (!weight[i]) continue;
-      const c = row + cell[x];
-      p3[c]++;
-      p0[c] += values[3 * i];
-      p1[c] += values[3 * i + 1];
-      p2[c] += values[3 * i + 2];
-    }
-  }
   const cr = Math.max(1, Math.round(r / f));
   for (let cy = 0, c = 0; cy < ch; cy++) {
     const rows = Math.min(f, h - cy * f);
@@ -136,6 +123,27 @@ function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number,
   }
   // a channel no one reads needs no blur
   return { f, cw, ch, planes: planes.map((p, c) => (c === 3 || used[c] ? blurPlane(p, cw, ch, cr) : p)) };
+}
+
+/**
+ * lowPass's sums over the cells of its grid (cell width `f`, `cw` cells a row) of the weighted
+ * pixels' L*, a*, b* and their count, in a function of its own as skinSupport's loop.
+ */
+function cellSums(values: Float32Array, weight: Uint8Array, w: number, x0: number, y0: number, x1: number, y1: number, f: number, cw: number, p0: Float32Array, p1: Float32Array, p2: Float32Array, p3: Float32Array): void {
+  // each column's cell, once rather than per pixel
+  const cell = new Int32Array(x1 + 1);
+  for (let x = x0; x <= x1; x++) cell[x] = Math.floor(x / f);
+  for (let y = y0; y <= y1; y++) {
+    const row = Math.floor(y / f) * cw;
+    for (let x = x0, i = y * w + x0; x <= x1; x++, i++) {
+      if (!weight[i]) continue;
+      const c = row + cell[x];
+      p3[c]++;
+      p0[c] += values[3 * i];
+      p1[c] += values[3 * i + 1];
+      p2[c] += values[3 * i + 2];
+    }
+  }
 }
 
 /**
@@ -213,12 +221,17 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
   // the lower rows of the changed pixels (past SHADE_HERE of them) may be done by another thread meanwhile
   let y0 = 0;
   if (share) {
-    const counts = new Float64Array(box.y1 - box.y0 + 1);
-    for (let y = box.y0; y <= box.y1; y++) for (let i = y * w + box.x0, e = y * w + box.x1; i <= e; i++) counts[y - box.y0] += apply[i];
-    y0 = box.y0 + halfRow(counts, SHADE_HERE);
+    y0 = box.y0 + halfRow(rowCounts(apply, w, box.x0, box.y0, box.x1, box.y1), SHADE_HERE);
   }
   const handed = y0 > box.y0 && y0 <= box.y1 ? share!.shareShading(shadingWork(work, y0, box.y1), y0) : null;
   splitRows(handed, y0, h, (a, b) => shadeRows(work, Math.max(a, box.y0), Math.min(b, box.y1)), (out) => lab.set(out.lab, 3 * y0 * w));
+}
+
+/** The pixels set in each row y0..y1 of `m` (columns x0..x1), a loop of its own as skinSupport's. */
+function rowCounts(m: Uint8Array, w: number, x0: number, y0: number, x1: number, y1: number): Float64Array {
+  const counts = new Float64Array(y1 - y0 + 1);
+  for (let y = y0; y <= y1; y++) for (let i = y * w + x0, e = y * w + x1; i <= e; i++) counts[y - y0] += m[i];
+  return counts;
 }
 
 /**
@@ -415,15 +428,10 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   let hi = mask.length;
   while (lo < hi && !mask[lo]) lo++;
   while (hi > lo && !mask[hi - 1]) hi--;
-  const support = new Uint8Array(mask.length);
-  for (let i = lo; i < hi; i++) support[i] = mask[i] && (p.blend[i] ? p.skin[i] : 1) ? 1 : 0;
+  const support = skinSupport(mask, p.blend, p.skin, lo, hi);
   const skinG = litSkin(face, support, p.stats);
-  let supportT = support;
-  if (p.targetSkin) {
-    // the seam band outside the blend region stays measured, as for the face
-    supportT = new Uint8Array(mask.length);
-    for (let i = lo; i < hi; i++) supportT[i] = mask[i] && (p.blend[i] ? p.targetSkin[i] : 1) ? 1 : 0;
-  }
+  // the seam band outside the blend region stays measured, as for the face
+  const supportT = p.targetSkin ? skinSupport(mask, p.blend, p.targetSkin, lo, hi) : support;
   const skinT = litSkin(target, supportT, p.stats, p.targetSkin !== undefined && p.targetSkinByColour === true);
   // away from the features lightness follows the target down to a finer scale: the two lightness
   // bands share it by the weight
@@ -443,6 +451,17 @@ export function matchFaceLighting(p: FaceLightingInput): FocusReport {
   // the same face in the same place gets the same grain
   const seed = (Math.imul(w, 73856093) ^ Math.imul(h, 19349663) ^ Math.round(p.faceWidth * 1000)) >>> 0;
   return matchFocus({ face, target, width: w, height: h, region: interior, skin: p.skin, apply: mask, enlargement: p.enlargement, seed, carry: p.carry });
+}
+
+/**
+ * The pixels of `mask` in lo..hi-1 that are `skin` inside the blend region, and all of the seam band
+ * outside it. A loop of its own: in the long function around it, which takes other paths from call
+ * to call, it ran unoptimised for several ms a face.
+ */
+function skinSupport(mask: Uint8Array, blend: Uint8Array, skin: Uint8Array, lo: number, hi: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let i = lo; i < hi; i++) out[i] = mask[i] && (blend[i] ? skin[i] : 1) ? 1 : 0;
+  return out;
 }
 
 /** The scale (share of the face width) down to which the target's skin colour is taken. */

@@ -20,7 +20,6 @@ export interface AppearanceResult {
 
 export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: FaceMasks, src: PreparedSource, share?: RowShare): AppearanceResult {
   const { width: W, height: H } = patch;
-  const N = W * H;
   const { labT, labG, mask, skin, omega } = masks;
   const g = warped.face;
   const enlargement = patch.faceWidth / Math.max(1, meshBounds(src.mesh).width);
@@ -30,11 +29,23 @@ export function matchAppearance(patch: WorkPatch, warped: WarpedFace, masks: Fac
   // beside a cheek, lit or dyed another colour, for the light there and tinted the new cheek
   let shading: Uint8Array | undefined;
   const model = masks.targetSkin;
-  if (model?.stats.seed) {
-    shading = new Uint8Array(N);
-    for (let i = 0; i < N; i++) shading[i] = skin[i] & model.colour[i];
-  }
+  if (model?.stats.seed) shading = both(skin, model.colour);
   const r = matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega, skin, mesh: patch.mesh, faceWidth: patch.faceWidth, enlargement, shadingSkin: shading, carry: patch.carry, share });
-  if (r.report) for (let i = 0; i < N; i++) if (mask[i]) labToRgb(labG[3 * i], labG[3 * i + 1], labG[3 * i + 2], g, 3 * i);
+  if (r.report) writeRgb(labG, mask, g);
   return r;
+}
+
+// The loops below are functions of their own: inside matchAppearance, whose calls take other paths
+// from one to the next, they kept running unoptimised.
+
+/** The pixels set in both masks. */
+function both(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length);
+  for (let i = 0; i < out.length; i++) out[i] = a[i] & b[i];
+  return out;
+}
+
+/** RGB of the Lab pixels set in `mask`, into `rgb`. */
+function writeRgb(lab: Float32Array, mask: Uint8Array, rgb: Float32Array): void {
+  for (let i = 0; i < mask.length; i++) if (mask[i]) labToRgb(lab[3 * i], lab[3 * i + 1], lab[3 * i + 2], rgb, 3 * i);
 }
