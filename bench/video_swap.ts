@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath, probeClip, run } from '@faceswap/service/video/ffmpeg';
 import { PROCESS_FLAGS, processArgv, processEnv } from '@faceswap/service/pool';
-import { FramePool } from '@faceswap/service/video/frame_pool';
+import { FramePool, type WarmReport } from '@faceswap/service/video/frame_pool';
 import { swapVideo } from '@faceswap/service/video/pipeline';
 import { photos, repoRoot, videos } from './fixtures.ts';
 
@@ -80,7 +80,7 @@ async function floor(clip: string, seconds: number, dir: string): Promise<Row> {
  * threads, as a user's clip does when another ran within the pool's idle time. The first clip's row
  * is the cold one a user meets otherwise.
  */
-async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number, threads: boolean, again: boolean): Promise<Array<Row & { startS?: number }>> {
+async function one(workers: number, seconds: number, embedEvery: number, analyzeEvery: number, threads: boolean, again: boolean, hinted = false): Promise<Array<Row & { startS?: number }>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-video-'));
   try {
     const clip = await makeClip(dir, seconds);
@@ -89,8 +89,12 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     const pool = new FramePool({ size: workers, processes: !threads, execArgv: PROCESS_FLAGS.filter((f) => process.execArgv.includes(f)), logFrameTimes: Boolean(process.env.VIDEO_TIMING), carry: !NO_CARRY, photoPaste: PHOTO_PASTE });
     await pool.ready();
     const startS = (performance.now() - t0) / 1000;
+    // As the clip route does on the app's hint (the clip was chosen): the threads warm up on the
+    // built-in frame while the user trims the clip and picks the two photos; the clip comes once
+    // that is over (it takes less than a user takes for those steps).
+    const warm = hinted ? await pool.warm() : null;
     const info = await probeClip(clip);
-    const name = `swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}${WINDOW ? `, ${WINDOW} frames in flight` : ''}`;
+    const name = `${hinted ? 'first clip after the app\'s hint: ' : ''}swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}${WINDOW ? `, ${WINDOW} frames in flight` : ''}`;
     const rows: Array<Row & { startS?: number }> = [];
     for (let round = 0; round < (again ? 2 : 1); round++) {
       // as the clip route does for each clip: the person's embedding, then the face prepared on every thread
@@ -112,7 +116,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
         seconds, frames: stats.frames, totalS, fps: stats.frames / totalS, realtime: seconds / totalS, peakMiB: NaN,
         ...(round === 0 ? { startS } : {}),
         cores: (cpu.user + cpu.system + frames.cpuMicros - frameCpu0) / 1e6 / totalS,
-        note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}`,
+        note: `${stats.swapped}/${stats.frames} frames swapped${threads ? '' : `, this process ${((cpu.user + cpu.system) / 1e6 / totalS).toFixed(2)} cores`}${warm && round === 0 ? `, ${warmNote(warm)}` : ''}`,
       });
     }
     const frames = await pool.usage();
@@ -123,6 +127,15 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** How long the warm-up took and how many steps the threads ran, with their first and last step times. */
+function warmNote(w: WarmReport): string {
+  const counts = w.steps.map((t) => t.length);
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+  const first = median(w.steps.map((t) => t[0] ?? NaN));
+  const last = median(w.steps.map((t) => t.at(-1) ?? NaN));
+  return `warm-up ${(w.ms / 1000).toFixed(1)} s, ${Math.min(...counts)}-${Math.max(...counts)} steps a thread, step ${first.toFixed(0)} -> ${last.toFixed(0)} ms (median thread)${w.stopped ? ', stopped' : ''}`;
 }
 
 /** The first `n` CPUs of those this process may run on, as a taskset list. */
@@ -157,7 +170,7 @@ function child(args: string[], flags = processArgv(process.execArgv)): Promise<A
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
   if (mode === '--one') {
-    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]), rest[4] !== 'processes', rest[5] === 'again')));
+    console.log(JSON.stringify(await one(Number(rest[0]), Number(rest[1]), Number(rest[2]), Number(rest[3]), rest[4] !== 'processes', rest[5] === 'again', rest[5] === 'hinted')));
     return;
   }
   if (mode === '--floor') {
@@ -173,7 +186,9 @@ async function main(): Promise<void> {
   // The service's settings first (detect every 2nd frame, embeddings every 6th) on a 10 s and a 3 s
   // clip (memory must not depend on the length), the 10 s one followed by a second clip on the same
   // threads, then variations (left out with --quick).
-  const cases: Array<[number, number, number, number, string?, string?]> = [[CORES, 10, 3, 2, 'threads', 'again'], [CORES, 3, 3, 2]];
+  // The first clip after the app's hint (new threads warmed on the built-in frame first) sits
+  // beside the cold first clip and the second one.
+  const cases: Array<[number, number, number, number, string?, string?]> = [[CORES, 10, 3, 2, 'threads', 'again'], [CORES, 10, 3, 2, 'threads', 'hinted'], [CORES, 3, 3, 2]];
   // the same with each frame worker a process of its own
   if (mode !== '--quick' || process.argv.includes('--processes')) cases.push([CORES, 10, 3, 2, 'processes']);
   if (mode !== '--quick') cases.push([CORES, 10, 5, 1], [CORES - 2, 10, 3, 2]);

@@ -25,6 +25,9 @@ export function multiSwapBody(maxPairs: number) {
 
 export const videoSwapBody = objectOf({ video_url: urlText, start_ms: clipTime, end_ms: clipTime, src_img: urlText, dst_img: urlText });
 
+/** The app's hint that a clip is coming: an empty object. */
+export const videoWarmupBody = objectOf({});
+
 export interface DetectBody {
   img: string;
 }

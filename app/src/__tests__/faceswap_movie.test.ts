@@ -53,6 +53,10 @@ beforeEach(() => {
 
 afterEach(() => log.mockRestore());
 
+/** The swap requests the service got (the warm-up hints, sent without waiting, go to the same service). */
+const swapRequests = () => service.requests.filter((r) => !r.url.endsWith('/default/faceswap-video-warmup'));
+const hintRequests = () => service.requests.filter((r) => r.url.endsWith('/default/faceswap-video-warmup'));
+
 const picks = (...uris: (string | null)[]) => ({ pickImage: jest.fn(async () => (uris.length ? uris.shift()! : null)) });
 
 /** The real upload, with a record of what went up in which order. */
@@ -183,9 +187,9 @@ describe('faceswap against the real store and a real service', () => {
     expect(model.src_url).toBe(calls[0].url);
     expect(model.video_url).toBe(calls[2].url);
 
-    expect(service.requests).toHaveLength(1);
-    expect(service.requests[0].url).toBe('/video-host/default/faceswap-video');
-    expect(service.requests[0].body).toBe(
+    expect(swapRequests()).toHaveLength(1);
+    expect(swapRequests()[0].url).toBe('/video-host/default/faceswap-video');
+    expect(swapRequests()[0].body).toBe(
       JSON.stringify({ video_url: calls[2].url, start_ms: 1000, end_ms: 4000, src_img: calls[0].url, dst_img: calls[1].url }),
     );
     expect(model.result_face).toEqual(new Face(200, 'http://127.0.0.1:1/v0/b/demo-faceswap.appspot.com/o/results%2Fx.mp4?alt=media&token=t'));
@@ -212,15 +216,15 @@ describe('faceswap against the real store and a real service', () => {
     expect(calls).toHaveLength(1);
     expect(model.src_url).toBe(calls[0].url);
     expect(seen).toHaveLength(0);
-    expect(service.requests).toHaveLength(0);
+    expect(swapRequests()).toHaveLength(0);
   }, 30_000);
 
   test('a refused range is never sent: the swap asks for the last range setVideo took', async () => {
     const model = await readyModel();
     await expect(model.setVideo(4_000, 1_000, 6_000)).rejects.toThrow(TrimRangeError);
     await model.faceswap();
-    expect(service.requests).toHaveLength(1);
-    expect(JSON.parse(service.requests[0].body)).toMatchObject({ start_ms: 1000, end_ms: 4000 });
+    expect(swapRequests()).toHaveLength(1);
+    expect(JSON.parse(swapRequests()[0].body)).toMatchObject({ start_ms: 1000, end_ms: 4000 });
   }, 30_000);
 
   test.each([
@@ -274,6 +278,82 @@ describe('faceswap against the real store and a real service', () => {
     }
   });
 
+});
+
+describe('the warm-up hint', () => {
+  const until = async (what: string, condition: () => boolean) => {
+    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!condition()) throw new Error(`${what} did not happen`);
+  };
+
+  test('goes to the video service as {} when the clip is chosen, the range is chosen and the swap starts', async () => {
+    service.answer({ status: 202, body: '{"state":"warming"}' });
+    const model = new FaceSwapMovieModel({
+      picker: picks(path.join(photos, 'woman-03.jpg'), path.join(photos, 'man-01.jpg')),
+      videoPicker: { pickVideo: async () => `file://${clipPath}` },
+    });
+    await model.getVideo();
+    await until('the first hint', () => hintRequests().length === 1);
+    expect(hintRequests()[0]).toMatchObject({ method: 'POST', url: '/video-host/default/faceswap-video-warmup', body: '{}' });
+    expect(hintRequests()[0].headers['content-type']).toMatch(/application\/json/);
+    await model.setVideo(1000, 4000);
+    await until('the second hint', () => hintRequests().length === 2);
+    await model.getImage('src');
+    await model.getImage('dst');
+    expect(hintRequests()).toHaveLength(2);
+    service.answer({ body: '{"url":"http://127.0.0.1:1/v0/b/demo-faceswap.appspot.com/o/results%2Fx.mp4?alt=media&token=t"}' });
+    await model.faceswap();
+    await until('the third hint', () => hintRequests().length === 3);
+    // the swap itself goes out once, after the hints
+    expect(swapRequests()).toHaveLength(1);
+    expect(service.requests.indexOf(hintRequests()[2])).toBeLessThan(service.requests.indexOf(swapRequests()[0]));
+  }, 30_000);
+
+  test.each([
+    ['answers 500', { status: 500, body: '{"errorMessage":"boom"}' }],
+    ['answers no JSON', { status: 404, body: 'Not Found' }],
+  ])('that the service %s changes nothing for the user', async (_name, answer) => {
+    service.answer(answer);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const model = new FaceSwapMovieModel({ videoPicker: { pickVideo: async () => `file://${clipPath}` } });
+      const seen = announcements(model);
+      await model.getVideo();
+      await model.setVideo(1000, 4000);
+      await until('the service having answered both hints', () => service.state.answered >= 2);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(model.src_video.path).toBe(`file://${clipPath}`);
+      expect([model.start_ms, model.end_ms]).toEqual([1000, 4000]);
+      expect(seen).toHaveLength(2);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      service.state.answered = 0;
+    }
+  });
+
+  test('a hint that cannot reach the service, or cannot be sent at all, changes nothing and the swap still goes', async () => {
+    const model = await readyModel({ hintSwap: () => { throw new Error('no network'); } });
+    await model.faceswap();
+    expect(model.result_face.status_code).toBe(200);
+    expect(hintRequests()).toHaveLength(0);
+
+    // the real hint, to a port nobody listens on
+    setSettingsForTesting(resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapVideo: 'http://127.0.0.1:9' } }, null));
+    try {
+      const unreachable = new FaceSwapMovieModel({ videoPicker: { pickVideo: async () => `file://${clipPath}` } });
+      await unreachable.getVideo();
+      await unreachable.setVideo(1000, 4000);
+      expect(unreachable.src_video.path).toBe(`file://${clipPath}`);
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      setSettingsForTesting(
+        resolveSettings({ ...localDefaults, services: { ...localDefaults.services, faceswapVideo: `${service.url}/video-host` } }, null),
+      );
+    }
+  }, 30_000);
 });
 
 describe('save_video', () => {

@@ -9,10 +9,13 @@ import { failureKindOf, PICK_CANCELLED_MESSAGE, SwapModel, tagFailure as tag, ty
 
 import { settings } from '../config/settings';
 
-export const videoPaths = { faceswapVideo: '/default/faceswap-video' } as const;
+export const videoPaths = { faceswapVideo: '/default/faceswap-video', faceswapVideoWarmup: '/default/faceswap-video-warmup' } as const;
 
-/** How long the app waits for a swapped clip: fetch, up to 10 s of frames and the store, with room. */
-export const videoTimeouts = { faceswapVideo: 300_000 };
+/**
+ * How long the app waits for a swapped clip: fetch, up to 10 s of frames and the store, with room.
+ * The warm-up hint is answered at once; nobody waits for it.
+ */
+export const videoTimeouts = { faceswapVideo: 300_000, faceswapVideoWarmup: 10_000 };
 
 export interface VideoSwapRequest {
   video_url: string;
@@ -46,8 +49,19 @@ export function faceFromVideoAnswer(json: Record<string, unknown>, status: numbe
   return createFace(json, status);
 }
 
-function videoEndpoint(): string {
-  return settings().services.faceswapVideo.replace(/\/+$/, '') + videoPaths.faceswapVideo;
+function videoEndpoint(path: string = videoPaths.faceswapVideo): string {
+  return settings().services.faceswapVideo.replace(/\/+$/, '') + path;
+}
+
+/**
+ * Tells the video service that a clip is on its way, so that it readies its frame workers while
+ * the user trims the clip and picks the photos. Fire and forget: the swap works the same without
+ * it, so its answer and any failure are ignored and never shown.
+ */
+export function hintFaceswapVideo(): void {
+  void (async () => {
+    await cloud.postJson(videoEndpoint(videoPaths.faceswapVideoWarmup), {}, videoTimeouts.faceswapVideoWarmup);
+  })().catch(() => {});
 }
 
 export async function requestFaceswapVideo(request: VideoSwapRequest): Promise<Face> {
@@ -108,6 +122,8 @@ export type Uploader = (
 export interface FaceSwapMovieModelOptions {
   uploader?: Uploader;
   requestSwap?: (request: VideoSwapRequest) => Promise<Face>;
+  /** Sends the warm-up hint (fire and forget). */
+  hintSwap?: () => void;
   picker?: PhotoPicker;
   videoPicker?: VideoPicker;
   library?: VideoLibrary;
@@ -139,6 +155,7 @@ export class FaceSwapMovieModel extends SwapModel {
 
   private readonly uploader: Uploader;
   private readonly requestSwap: (request: VideoSwapRequest) => Promise<Face>;
+  private readonly hintSwap: () => void;
   private readonly videoPicker: VideoPicker;
   private readonly library: VideoLibrary;
 
@@ -146,6 +163,7 @@ export class FaceSwapMovieModel extends SwapModel {
     super(options);
     this.uploader = options.uploader ?? cloud.uploadImage;
     this.requestSwap = options.requestSwap ?? requestFaceswapVideo;
+    this.hintSwap = options.hintSwap ?? hintFaceswapVideo;
     this.videoPicker = options.videoPicker ?? defaultVideoPicker;
     this.library = options.library ?? defaultLibrary;
   }
@@ -165,12 +183,25 @@ export class FaceSwapMovieModel extends SwapModel {
     return this[`_${field}`].isSet;
   }
 
+  /**
+   * The video service is told a clip is coming at each step of the flow (clip chosen, range chosen,
+   * swap pressed): it then readies its workers meanwhile and keeps them ready. Never fails.
+   */
+  private hint(): void {
+    try {
+      this.hintSwap();
+    } catch {
+      // a hint that cannot be sent changes nothing
+    }
+  }
+
   /** Picks a clip from the library (videos only) into src_video; the trimming screen then loads it. */
   async getVideo(): Promise<void> {
     const uri = await this.videoPicker.pickVideo();
     if (uri == null) throw new Error(VIDEO_PICK_CANCELLED_MESSAGE);
     this._src_video.set(localFile(uri));
     this.clip_length_ms = null;
+    this.hint();
     this.notifyListeners();
   }
 
@@ -184,6 +215,7 @@ export class FaceSwapMovieModel extends SwapModel {
     if (clipLengthMs !== undefined) this.clip_length_ms = clipLengthMs;
     this._start_ms.set(start);
     this._end_ms.set(end);
+    this.hint();
     this.notifyListeners();
   }
 
@@ -235,6 +267,7 @@ export class FaceSwapMovieModel extends SwapModel {
     const srcImage = this.src_image;
     // Checked before anything goes up: a broken range would only come back as the service's 400.
     if (this.has('start_ms') && this.has('end_ms')) checkRange(this.start_ms, this.end_ms, this.clip_length_ms);
+    this.hint();
     this._src_url.set(await this.uploadImage(srcImage));
     const dstImage = this.dst_image;
     const dst_url = await this.uploadImage(dstImage);

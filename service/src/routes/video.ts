@@ -1,11 +1,13 @@
 // Clip face swap: POST /default/faceswap-video → {"url": …} of an H.264 MP4, or {"errorMessage": …}.
+// POST /default/faceswap-video-warmup with {} (the app's hint that a clip is coming) → 202 at once;
+// the frame threads warm up meanwhile.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { frameThreadRss, type Limits, type VideoSettings } from '../config.ts';
 import { ServiceError, fromEngineError } from '../errors.ts';
 import { createImageFetcher, type FetchOptions, type ImageFetcher } from '../fetch_image.ts';
-import { videoSwapBody, type VideoSwapBody } from '../schemas.ts';
+import { videoSwapBody, videoWarmupBody, type VideoSwapBody } from '../schemas.ts';
 import type { ResultStore } from '../storage.ts';
 import { makeClipDir } from '../temp_files.ts';
 import { ClipError, probeClip } from '../video/ffmpeg.ts';
@@ -55,6 +57,9 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
   /** Clips the current frame threads have worked on. */
   let clipsOnPool = 0;
   let idleTimer: NodeJS.Timeout | undefined;
+  /** The warm-up a hint started, while it runs. */
+  let warmingUp: Promise<unknown> | null = null;
+  let closing = false;
 
   /**
    * After a clip: fresh frame threads for the next one when these have done their number of clips or
@@ -67,7 +72,12 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
     const allowed = settings.recycleRssBytes + FramePool.liveThreads * frameThreadRss;
     const rssOver = settings.recycleRssBytes > 0 && process.memoryUsage.rss() > allowed;
     if ((settings.recycleSwaps > 0 && clipsOnPool >= settings.recycleSwaps) || rssOver) closeIdlePool();
+    startIdleTime();
+  }
+
+  function startIdleTime(): void {
     clearTimeout(idleTimer);
+    if (closing) return;
     if (settings.idleCloseMs > 0) {
       idleTimer = setTimeout(closeIdlePool, settings.idleCloseMs);
       idleTimer.unref();
@@ -75,7 +85,7 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
   }
 
   function closeIdlePool(): void {
-    if (!ownPool || !pool || running > 0 || waiters.length > 0) return;
+    if (!ownPool || !pool || running > 0 || waiters.length > 0 || warmingUp) return;
     void pool.close();
     pool = undefined;
     clipsOnPool = 0;
@@ -96,8 +106,49 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
     return pool;
   }
 
+  /**
+   * The app's hint that a clip is coming (the user chose one): the frame threads are started, if
+   * none run, and warmed on a built-in frame while the user trims the clip and picks the photos, so
+   * the clip does not meet new threads running their first frames unoptimised. Once per set of
+   * threads: a hint while they warm up, or once they are warm, only restarts their idle time; one
+   * while a clip runs does nothing. A clip that comes during the warm-up stops it.
+   */
+  function hint(): 'warming' | 'warm' | 'busy' {
+    if (running > 0 || waiters.length > 0 || closing) return 'busy';
+    if (warmingUp) return 'warming';
+    const frames = framePool();
+    // Threads that have swapped a clip, or warmed up before, are warm.
+    if (frames.warmStarted || (ownPool && clipsOnPool > 0)) {
+      if (ownPool) startIdleTime();
+      return 'warm';
+    }
+    clearTimeout(idleTimer);
+    const warming = frames.warm().then(
+      (report) => {
+        if (settings.logFrameTimes) console.error(`frame threads warmed in ${Math.round(report.ms)} ms${report.stopped ? ' (a clip came first)' : ''}`);
+      },
+      (err: unknown) => console.warn(`the frame threads' warm-up failed: ${(err as Error)?.message ?? err}`),
+    ).finally(() => {
+      warmingUp = null;
+      // the idle time counts from the end of the warm-up; a clip that came meanwhile starts its own
+      if (ownPool && pool === frames && running === 0 && waiters.length === 0) startIdleTime();
+    });
+    warmingUp = warming;
+    return 'warming';
+  }
+
+  app.post(
+    '/default/faceswap-video-warmup',
+    { schema: { body: videoWarmupBody }, config: { failureMessage: 'The hint could not be taken' } },
+    async (_request, reply) => {
+      const state = hint();
+      return reply.code(202).send({ state });
+    },
+  );
+
   const clipSigner = options.signing ? createClipSigner(options.signing) : null;
   app.addHook('onClose', async () => {
+    closing = true;
     clearTimeout(idleTimer);
     if (ownPool && pool) await pool.close();
     await clipSigner?.close();
@@ -130,6 +181,8 @@ export async function videoRoutes(app: FastifyInstance, options: VideoRouteOptio
       let dir: string | undefined;
       let source;
       const frames = framePool();
+      // The clip goes ahead of a warm-up under way: no more of its steps are sent.
+      frames.stopWarm();
       try {
         const [clip, face, replacement] = await Promise.all([
           timing.time('fetch-clip', fetchClip(video_url, 'target', deadline)),

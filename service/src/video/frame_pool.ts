@@ -69,6 +69,23 @@ export interface FramePoolOptions {
   execArgv?: readonly string[];
 }
 
+/**
+ * Warm-up steps a thread runs. V8 optimises a function once it has run enough of its code, so the
+ * count, not the time, is what warms a thread: on 8 threads of a shared machine a step took about
+ * 3 s first (the built-in face prepared, every model's first run), 0.5-1.5 s for the next few and
+ * 150-300 ms from about the 20th on, as a warm thread's frame does.
+ */
+export const WARM_STEPS = 24;
+
+export interface WarmReport {
+  /** From the call until every thread was done. */
+  ms: number;
+  /** Whether a clip's work came before the warm-up was over. */
+  stopped: boolean;
+  /** Each thread's step times, ms. */
+  steps: number[][];
+}
+
 /** Threads of libuv's pool in a frame process: its sharp calls, one or two at a time. */
 const PROCESS_UV_THREADS = '4';
 
@@ -99,6 +116,9 @@ export class FramePool implements FrameRunner {
   private readonly started: Promise<void>;
   private closed = false;
   private readonly processes: boolean;
+  private warming: Promise<WarmReport> | null = null;
+  /** Set once a clip's work comes: no warm-up step is sent after it. */
+  private warmStopped = false;
 
   constructor(options: FramePoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.max(1, availableParallelism() - 1));
@@ -176,6 +196,46 @@ export class FramePool implements FrameRunner {
     });
   }
 
+  /**
+   * Warms every thread on the built-in frame (warm.ts), one step at a time per thread, `steps` steps
+   * each. Once per pool: later calls get the same answer. A clip's work (any other call) stops it:
+   * no step is sent after that, and a thread's step in flight is the most a clip waits for.
+   */
+  warm(steps = WARM_STEPS): Promise<WarmReport> {
+    this.warming ??= this.runWarm(steps);
+    return this.warming;
+  }
+
+  /** Whether warm() was called on this pool. */
+  get warmStarted(): boolean {
+    return this.warming !== null;
+  }
+
+  /** Sends no more warm-up steps (a clip is coming). */
+  stopWarm(): void {
+    this.warmStopped = true;
+  }
+
+  private async runWarm(steps: number): Promise<WarmReport> {
+    const t0 = performance.now();
+    await this.started;
+    const done = await Promise.all(
+      this.slots.map(async (slot) => {
+        const times: number[] = [];
+        try {
+          while (!this.warmStopped && !this.closed && times.length < steps) {
+            times.push(await this.send<number>(slot, { type: 'warm', step: times.length }));
+          }
+        } catch {
+          // A failed warm-up step leaves the thread as it was; its clip will say what is wrong, if anything.
+        }
+        if (!this.closed) void this.send(slot, { type: 'warm-end' }).catch(() => {});
+        return times;
+      }),
+    );
+    return { ms: performance.now() - t0, stopped: this.warmStopped, steps: done };
+  }
+
   private leastBusy(): Slot {
     if (this.slots.length === 0) throw new VideoWorkerError('no video worker is running');
     let pick = this.slots[0];
@@ -185,12 +245,14 @@ export class FramePool implements FrameRunner {
 
   /** Embedding of the most prominent face of a photo, or null when it shows none. */
   async embed(photo: Uint8Array): Promise<number[] | null> {
+    this.warmStopped = true;
     await this.started;
     return this.send<number[] | null>(this.leastBusy(), { type: 'embed', photo });
   }
 
   /** Prepares the replacement face on every worker; release it when the swap ends. */
   async prepare(photo: Uint8Array): Promise<SourceHandle> {
+    this.warmStopped = true;
     await this.started;
     const handle = { id: this.nextSource++ };
     await Promise.all(this.slots.map((s) => this.send(s, { type: 'prepare', sourceId: handle.id, photo })));
@@ -202,10 +264,12 @@ export class FramePool implements FrameRunner {
   }
 
   async analyze(frame: Uint8Array, width: number, height: number, withEmbedding: boolean): Promise<{ frame: Uint8Array; faces: FrameFace[] }> {
+    this.warmStopped = true;
     return this.send(this.leastBusy(), { type: 'analyze', frame, width, height, withEmbedding }, [frame.buffer as ArrayBuffer]);
   }
 
   async swap(frame: Uint8Array, width: number, height: number, mesh: Float32Array, source: SourceHandle): Promise<Uint8Array> {
+    this.warmStopped = true;
     return this.send(this.leastBusy(), { type: 'swap', frame, width, height, mesh, sourceId: source.id }, [frame.buffer as ArrayBuffer]);
   }
 

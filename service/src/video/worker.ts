@@ -7,6 +7,8 @@ import { createEngine, EngineError, type DetectedFace, type FaceEngine, type Pre
 import { meshBounds } from '../engine/swap.ts';
 import { FaceCarrier } from './carry.ts';
 import { pasteFrameFace } from './paste.ts';
+import type { FrameFace } from './track.ts';
+import { makeWarmKit, WARM_EMBED_EVERY, type WarmKit } from './warm.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
@@ -73,6 +75,43 @@ async function detectSmall(engine: FaceEngine, frame: RgbImage, embedding: boole
   });
 }
 
+async function analyzeFrame(engine: FaceEngine, frame: RgbImage, withEmbedding: boolean): Promise<FrameFace[]> {
+  const faces = await detectSmall(engine, frame, withEmbedding);
+  return faces.map((f) => ({ box: f.box, score: f.score, mesh: f.mesh, embedding: f.embedding }));
+}
+
+/** The prepared face onto the frame's face at these landmarks, in place: the buffer goes back to the pipeline, which reads the next frames into it. */
+async function swapFrame(engine: FaceEngine, frame: RgbImage, mesh: Float32Array, prepared: PreparedSource, carrier: FaceCarrier | undefined): Promise<void> {
+  await engine.swapRgbFrame(frame, prepared, { box: meshBounds(mesh), score: 1, mesh }, { inPlace: true, workFace: VIDEO_WORK_FACE, carry: carrier?.next(frame, mesh), paste: PASTE });
+}
+
+/** The built-in frame and face of the warm-up, made on its first step and dropped at its end. */
+let warmKit: Promise<WarmKit> | null = null;
+
+/**
+ * One step of the warm-up: an analysis and a swap of the built-in frame by the very code a clip's
+ * frames run, so that V8 and the models' wasm have compiled it optimised before a clip comes (a new
+ * thread's first swaps run several times slower). Returns the step's time in ms.
+ */
+async function warmStep(engine: FaceEngine, step: number): Promise<number> {
+  const t0 = performance.now();
+  warmKit ??= makeWarmKit((bytes) => engine.prepareSource(bytes));
+  let kit: WarmKit;
+  try {
+    kit = await warmKit;
+  } catch (err) {
+    warmKit = null;
+    throw err;
+  }
+  kit.work.set(kit.frame.data);
+  const frame = { width: kit.frame.width, height: kit.frame.height, data: kit.work };
+  // as a clip's analyses go: an embedding now and then, landmarks every time
+  const faces = await analyzeFrame(engine, frame, step % WARM_EMBED_EVERY === 0);
+  if (faces.length === 0) throw new Error('the warm-up frame showed no face');
+  await swapFrame(engine, frame, faces[0].mesh, kit.source, CARRY ? kit.carrier : undefined);
+  return performance.now() - t0;
+}
+
 async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ result: unknown; transfer?: ArrayBuffer[] }> {
   switch (msg.type) {
     case 'embed':
@@ -85,10 +124,14 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
       carriers.delete(msg.sourceId);
       return { result: true };
     case 'analyze': {
-      const faces = await detectSmall(engine, { width: msg.width, height: msg.height, data: msg.frame }, msg.withEmbedding);
-      const out = faces.map((f) => ({ box: f.box, score: f.score, mesh: f.mesh, embedding: f.embedding }));
-      return { result: { frame: msg.frame, faces: out }, transfer: [msg.frame.buffer as ArrayBuffer] };
+      const faces = await analyzeFrame(engine, { width: msg.width, height: msg.height, data: msg.frame }, msg.withEmbedding);
+      return { result: { frame: msg.frame, faces }, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
+    case 'warm':
+      return { result: await warmStep(engine, msg.step) };
+    case 'warm-end':
+      warmKit = null;
+      return { result: true };
     case 'usage': {
       // A child process's own figures, for the pool's callers (a thread's are its process's).
       const { maxRSS } = process.resourceUsage();
@@ -97,16 +140,9 @@ async function handle(engine: FaceEngine, msg: VideoWorkerRequest): Promise<{ re
     case 'swap': {
       const prepared = sources.get(msg.sourceId);
       if (!prepared) throw new Error('the replacement face was not prepared on this worker');
-      const mesh = msg.mesh;
-      const frame = { width: msg.width, height: msg.height, data: msg.frame };
       let carrier = carriers.get(msg.sourceId);
       if (!carrier && CARRY) carriers.set(msg.sourceId, (carrier = new FaceCarrier()));
-      // In place: the frame's buffer goes back to the pipeline, which reads the next frames into it.
-      await engine.swapRgbFrame(frame, prepared, {
-        box: meshBounds(mesh),
-        score: 1,
-        mesh,
-      }, { inPlace: true, workFace: VIDEO_WORK_FACE, carry: carrier?.next(frame, mesh), paste: PASTE });
+      await swapFrame(engine, { width: msg.width, height: msg.height, data: msg.frame }, msg.mesh, prepared, carrier);
       return { result: msg.frame, transfer: [msg.frame.buffer as ArrayBuffer] };
     }
   }
@@ -128,9 +164,11 @@ async function main(): Promise<void> {
   // keeps its order (a release after the swaps of its face).
   const analyses: VideoWorkerRequest[] = [];
   const others: VideoWorkerRequest[] = [];
+  // A warm-up step goes last: a clip's work that arrives meanwhile waits for none that are queued.
+  const warms: VideoWorkerRequest[] = [];
   let running = false;
   const pump = () => {
-    const msg = analyses.shift() ?? others.shift();
+    const msg = analyses.shift() ?? others.shift() ?? warms.shift();
     if (!msg) {
       running = false;
       return;
@@ -140,7 +178,7 @@ async function main(): Promise<void> {
     void run(msg).finally(() => setImmediate(pump));
   };
   port.onMessage((msg: VideoWorkerRequest) => {
-    (msg.type === 'analyze' ? analyses : others).push(msg);
+    (msg.type === 'analyze' ? analyses : msg.type === 'warm' ? warms : others).push(msg);
     if (!running) pump();
   });
   const run = (msg: VideoWorkerRequest) => {

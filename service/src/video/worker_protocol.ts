@@ -6,7 +6,11 @@ export type VideoWorkerRequest =
   | { id: number; type: 'release'; sourceId: number }
   | { id: number; type: 'usage' }
   | { id: number; type: 'analyze'; frame: Uint8Array; width: number; height: number; withEmbedding: boolean }
-  | { id: number; type: 'swap'; frame: Uint8Array; width: number; height: number; mesh: Float32Array; sourceId: number };
+  | { id: number; type: 'swap'; frame: Uint8Array; width: number; height: number; mesh: Float32Array; sourceId: number }
+  /** One analysis and swap of the built-in warm-up frame; answers the step's time in ms. */
+  | { id: number; type: 'warm'; step: number }
+  /** The warm-up is over: its frame and face are dropped. */
+  | { id: number; type: 'warm-end' };
 
 export type VideoWorkerReply =
   | { id: number; ok: true; result: unknown }
