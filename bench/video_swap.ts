@@ -2,11 +2,13 @@
 // pipeline, beside ffmpeg's own decode+encode of the same range, with peak memory.
 //   node --import tsx bench/video_swap.ts            (runs each case in its own process, on 8 cores)
 //   node --import tsx bench/video_swap.ts --quick    (only the service's settings: a 10 s clip on new
-//                                                     threads, a second 10 s clip on the same threads, a 3 s clip)
+//                                                     threads, a second 10 s clip on the same threads, the
+//                                                     first 10 s clip after the app's warm-up hint, a 3 s clip)
 //   node --import tsx bench/video_swap.ts --quick --processes   (and the 10 s clip on frame processes)
 // VIDEO_CARRY=0 measures the face anew on every frame, VIDEO_PHOTO_PASTE=1 pastes frames as photos are
 // pasted (libvips lanczos3 resize) instead of the clip's own paste, VIDEO_WINDOW=n keeps n frames in
-// flight instead of the pipeline's default: all for comparison.
+// flight instead of the pipeline's default, VIDEO_WARM_STEPS=n runs n warm-up steps per thread
+// after the hint instead of the route's: all for comparison.
 // Each case runs in a child pinned with taskset to the first cores this bench may use (so a bench
 // started under `taskset -c 4-11` stays on 4-11), so peak RSS is that case's own; the child gets the
 // face service's process settings (processEnv and processArgv in service/src/pool.ts). Frame workers
@@ -16,7 +18,9 @@
 // New threads run their first frames unoptimised (a thread's first swap 1.0-1.5 s, the next few
 // 300-500 ms, then about 140 ms), so the first clip is slower than one that follows within the
 // route's pool idle time; both are what users get. One warm-up swap per thread, started once the
-// face was prepared, made the first clip slower, not faster (it holds up the first analyses).
+// face was prepared, made the first clip slower, not faster (it holds up the first analyses); the
+// app's hint instead has the threads warm up while the user trims the clip and picks the photos
+// (FramePool.warm, as the route runs it), and that row waits for the warm-up to end.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -37,6 +41,8 @@ const NO_CARRY = process.env.VIDEO_CARRY === '0';
 const PHOTO_PASTE = process.env.VIDEO_PHOTO_PASTE === '1';
 /** VIDEO_WINDOW=n: frames in flight at once instead of the pipeline's default (for comparison). */
 const WINDOW = process.env.VIDEO_WINDOW ? Number(process.env.VIDEO_WINDOW) : undefined;
+/** VIDEO_WARM_STEPS=n: warm-up steps per thread after the hint instead of the route's (for comparison). */
+const WARM_STEPS = process.env.VIDEO_WARM_STEPS ? Number(process.env.VIDEO_WARM_STEPS) : undefined;
 
 interface Row {
   case: string;
@@ -92,7 +98,7 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
     // As the clip route does on the app's hint (the clip was chosen): the threads warm up on the
     // built-in frame while the user trims the clip and picks the two photos; the clip comes once
     // that is over (it takes less than a user takes for those steps).
-    const warm = hinted ? await pool.warm() : null;
+    const warm = hinted ? await pool.warm(WARM_STEPS) : null;
     const info = await probeClip(clip);
     const name = `${hinted ? 'first clip after the app\'s hint: ' : ''}swap, ${workers} ${threads ? 'threads' : 'processes'}, detect every ${analyzeEvery}, embed every ${embedEvery * analyzeEvery} frames${NO_CARRY ? ', every frame measured anew' : ''}${PHOTO_PASTE ? ', photo paste' : ''}${WINDOW ? `, ${WINDOW} frames in flight` : ''}`;
     const rows: Array<Row & { startS?: number }> = [];

@@ -42,7 +42,13 @@ function axis(n: number, m: number, from: number, to: number): { lo: Int32Array;
   return { lo, step, f };
 }
 
-/** Lays a rendered face (its patch at the patch's own resolution) into the frame, in place. */
+/**
+ * Lays a rendered face (its patch at the patch's own resolution) into the frame, in place. The
+ * bilinear sample is taken in two steps, as it separates: each frame row first mixes the two patch
+ * rows it falls between, alpha-weighted, over the patch columns it needs; each frame pixel then mixes
+ * two of those. Per frame pixel that is two samples instead of four (a close-up face of a 720p clip
+ * has about 400 000 frame pixels under it and 256 patch columns).
+ */
 export function pasteFrameFace(frame: RgbImage, patch: FacePatch): void {
   const { region, width: pw, height: ph, rgba } = patch;
   const used = alphaBounds(rgba, pw, ph);
@@ -56,31 +62,49 @@ export function pasteFrameFace(frame: RgbImage, patch: FacePatch): void {
   const y1 = Math.min(region.height, Math.ceil((used.y + used.height) * ky) + 2);
   const cols = axis(region.width, pw, x0, x1);
   const rows = axis(region.height, ph, y0, y1);
+  // patch columns the frame columns read
+  const c0 = cols.lo[0];
+  const c1 = cols.lo[x1 - x0 - 1] + cols.step[x1 - x0 - 1];
+  const n = c1 - c0 + 1;
+  // one frame row's vertical mix: alpha, and colour times alpha, per patch column (from c0)
+  const mixA = new Float32Array(n);
+  const mixC = new Float32Array(3 * n);
   const img = frame.data;
   const row = 4 * pw;
   for (let y = y0; y < y1; y++) {
     const fy = rows.f[y - y0];
-    const top = rows.lo[y - y0] * row;
+    const gy = 1 - fy;
+    let p = rows.lo[y - y0] * row + 4 * c0;
     const below = rows.step[y - y0] * row;
+    let any = false;
+    for (let j = 0; j < n; j++, p += 4) {
+      const at = gy * rgba[p + 3];
+      const ab = fy * rgba[p + below + 3];
+      const a = at + ab;
+      mixA[j] = a;
+      if (a === 0) continue;
+      any = true;
+      mixC[3 * j] = at * rgba[p] + ab * rgba[p + below];
+      mixC[3 * j + 1] = at * rgba[p + 1] + ab * rgba[p + below + 1];
+      mixC[3 * j + 2] = at * rgba[p + 2] + ab * rgba[p + below + 2];
+    }
+    if (!any) continue;
     let o = ((region.y + y) * frame.width + region.x + x0) * 3;
     for (let x = 0; x < x1 - x0; x++, o += 3) {
       const fx = cols.f[x];
-      const p00 = top + 4 * cols.lo[x];
-      const p01 = p00 + 4 * cols.step[x];
-      const p10 = p00 + below;
-      const p11 = p01 + below;
+      const gx = 1 - fx;
+      const j0 = cols.lo[x] - c0;
+      const j1 = j0 + cols.step[x];
       // weights times alpha, so colour beyond the mask's edge does not bleed in
-      const a00 = (1 - fx) * (1 - fy) * rgba[p00 + 3];
-      const a01 = fx * (1 - fy) * rgba[p01 + 3];
-      const a10 = (1 - fx) * fy * rgba[p10 + 3];
-      const a11 = fx * fy * rgba[p11 + 3];
-      const a = a00 + a01 + a10 + a11;
+      const a = gx * mixA[j0] + fx * mixA[j1];
       if (a < 0.5) continue;
+      // a neighbour without alpha adds no colour (its mix is left from an earlier row)
+      const w0 = mixA[j0] === 0 ? 0 : gx;
+      const w1 = mixA[j1] === 0 ? 0 : fx;
       const keep = 1 - a / 255;
-      for (let c = 0; c < 3; c++) {
-        const v = (a00 * rgba[p00 + c] + a01 * rgba[p01 + c] + a10 * rgba[p10 + c] + a11 * rgba[p11 + c]) / 255 + img[o + c] * keep;
-        img[o + c] = v + 0.5;
-      }
+      img[o] = (w0 * mixC[3 * j0] + w1 * mixC[3 * j1]) / 255 + img[o] * keep + 0.5;
+      img[o + 1] = (w0 * mixC[3 * j0 + 1] + w1 * mixC[3 * j1 + 1]) / 255 + img[o + 1] * keep + 0.5;
+      img[o + 2] = (w0 * mixC[3 * j0 + 2] + w1 * mixC[3 * j1 + 2]) / 255 + img[o + 2] * keep + 0.5;
     }
   }
 }
