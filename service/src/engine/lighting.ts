@@ -102,13 +102,18 @@ function maskBounds(w: number, h: number, ...masks: Uint8Array[]): { x0: number;
  * radius (what is blurred that wide needs no full resolution). Only the weighted pixels are
  * visited; a cell's pixel count follows from its place on the grid.
  */
-function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number, box: { x0: number; y0: number; x1: number; y1: number }, used: [boolean, boolean, boolean], grid: number): CoarseLow {
+function lowPass(values: Float32Array, weight: Uint8Array, w: number, h: number, r: number, box: { x0: number; y0: number; x1: number; y1: number }, used: [boolean, boolean, boolean], grid: number, sums?: Map<number, Float32Array[]>): CoarseLow {
   const f = Math.max(1, Math.floor(r * grid));
   const cw = Math.ceil(w / f);
   const ch = Math.ceil(h / f);
   const cn = cw * ch;
-  const planes = [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
-  cellSums(values, weight, w, box.x0, box.y0, box.x1, box.y1, f, cw, planes[0], planes[1], planes[2], planes[3]);
+  // bands whose grids come out the same share the sums of one pass over the pixels (`sums`, by cell size)
+  const known = sums?.get(f);
+  const planes = known ? known.map((p) => p.slice()) : [new Float32Array(cn), new Float32Array(cn), new Float32Array(cn), new Float32Array(cn)];
+  if (!known) {
+    cellSums(values, weight, w, box.x0, box.y0, box.x1, box.y1, f, cw, planes[0], planes[1], planes[2], planes[3]);
+    sums?.set(f, planes.map((p) => p.slice()));
+  }
   const [p0, p1, p2, p3] = planes;
   const cr = Math.max(1, Math.round(r / f));
   for (let cy = 0, c = 0; cy < ch; cy++) {
@@ -184,6 +189,9 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
   const taken = [false, false, false];
   const shared = [true, true, true];
   const bands: ShadingBand[] = [];
+  // every band's lows are taken before any pixel changes, so bands on the same grid share their sums
+  const sumsG = new Map<number, Float32Array[]>();
+  const sumsT = new Map<number, Float32Array[]>();
   for (const o of options) {
     const r = Math.max(1, Math.round(o.radius));
     const strength = o.strength ?? [1, 0.5, 0.5];
@@ -196,8 +204,8 @@ export function transferShadingBands(lab: Float32Array, target: Float32Array, sk
     }
     if (!used.some(Boolean)) continue;
     const grid = o.grid ?? 0.25;
-    const g = lowPass(lab, skinG, w, h, r, box, used, grid);
-    const t = lowPass(target, skinT, w, h, r, box, used, grid);
+    const g = lowPass(lab, skinG, w, h, r, box, used, grid, sumsG);
+    const t = lowPass(target, skinT, w, h, r, box, used, grid, sumsT);
     const { f, cw, ch } = g;
     // each column's two coarse neighbours and its weight between them, once rather than per pixel
     const colA = new Int32Array(box.x1 + 1);
