@@ -135,13 +135,16 @@ async function one(workers: number, seconds: number, embedEvery: number, analyze
   }
 }
 
-/** How long the warm-up took and how many steps the threads ran, with their first and last step times. */
+/**
+ * How long the warm-up took and how many steps the threads ran; the longest step (the most a clip
+ * that came meanwhile would have waited) and the last analysis and swap, of the median thread.
+ */
 function warmNote(w: WarmReport): string {
   const counts = w.steps.map((t) => t.length);
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
-  const first = median(w.steps.map((t) => t[0] ?? NaN));
-  const last = median(w.steps.map((t) => t.at(-1) ?? NaN));
-  return `warm-up ${(w.ms / 1000).toFixed(1)} s, ${Math.min(...counts)}-${Math.max(...counts)} steps a thread, step ${first.toFixed(0)} -> ${last.toFixed(0)} ms (median thread)${w.stopped ? ', stopped' : ''}`;
+  const longest = median(w.steps.map((t) => Math.max(...t)));
+  const last = median(w.steps.map((t) => (t.at(-1) ?? NaN) + (t.at(-2) ?? NaN)));
+  return `warm-up ${(w.ms / 1000).toFixed(1)} s, ${Math.min(...counts)}-${Math.max(...counts)} steps a thread, longest ${longest.toFixed(0)} ms, last analysis + swap ${last.toFixed(0)} ms (median thread)${w.stopped ? ', stopped' : ''}`;
 }
 
 /** The first `n` CPUs of those this process may run on, as a taskset list. */

@@ -12,7 +12,7 @@ export const warmFaceFile = new URL('./warm_face.jpg', import.meta.url);
 /** The warm-up frame: 720p, as the clips users bring and the bench's are. */
 export const WARM_FRAME = { width: 1280, height: 720 } as const;
 
-/** Every how many warm-up steps the analysis also takes the embedding (a clip's lone face: about this often). */
+/** Every how many warm-up analyses one also takes the embedding. */
 export const WARM_EMBED_EVERY = 3;
 
 export interface WarmKit {
@@ -22,6 +22,8 @@ export interface WarmKit {
   work: Uint8Array;
   /** The warm-up's own carried face state, so carried and freshly measured frames both run. */
   carrier: FaceCarrier;
+  /** The face's landmarks in the frame, from the last analysis. */
+  mesh?: Float32Array;
 }
 
 export async function makeWarmKit(prepare: (photo: Uint8Array) => Promise<PreparedSource>): Promise<WarmKit> {

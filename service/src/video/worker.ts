@@ -89,9 +89,11 @@ async function swapFrame(engine: FaceEngine, frame: RgbImage, mesh: Float32Array
 let warmKit: Promise<WarmKit> | null = null;
 
 /**
- * One step of the warm-up: an analysis and a swap of the built-in frame by the very code a clip's
- * frames run, so that V8 and the models' wasm have compiled it optimised before a clip comes (a new
- * thread's first swaps run several times slower). Returns the step's time in ms.
+ * One step of the warm-up, by the very code a clip's frames run, so that V8 and the models' wasm
+ * have compiled it optimised before a clip comes (a new thread's first swaps run several times
+ * slower): step 0 prepares the built-in face and frame, odd steps analyse the frame, even ones swap
+ * into it at the landmarks found. Each step is one job of a clip's size, so a clip that comes meanwhile
+ * waits for one at most. Returns the step's time in ms.
  */
 async function warmStep(engine: FaceEngine, step: number): Promise<number> {
   const t0 = performance.now();
@@ -103,12 +105,17 @@ async function warmStep(engine: FaceEngine, step: number): Promise<number> {
     warmKit = null;
     throw err;
   }
+  if (step === 0) return performance.now() - t0;
   kit.work.set(kit.frame.data);
   const frame = { width: kit.frame.width, height: kit.frame.height, data: kit.work };
-  // as a clip's analyses go: an embedding now and then, landmarks every time
-  const faces = await analyzeFrame(engine, frame, step % WARM_EMBED_EVERY === 0);
-  if (faces.length === 0) throw new Error('the warm-up frame showed no face');
-  await swapFrame(engine, frame, faces[0].mesh, kit.source, CARRY ? kit.carrier : undefined);
+  if (step % 2 === 1 || !kit.mesh) {
+    // as a clip's analyses go: an embedding now and then, landmarks every time
+    const faces = await analyzeFrame(engine, frame, ((step - 1) / 2) % WARM_EMBED_EVERY === 0);
+    if (faces.length === 0) throw new Error('the warm-up frame showed no face');
+    kit.mesh = faces[0].mesh;
+  } else {
+    await swapFrame(engine, frame, kit.mesh, kit.source, CARRY ? kit.carrier : undefined);
+  }
   return performance.now() - t0;
 }
 
