@@ -71,7 +71,14 @@ export function drawFace(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, row
 }
 
 /**
- * drawFace with the rows below the middle of the face's area drawn by another thread meanwhile,
+ * Share of the face's area whose rows this thread draws when another takes the rest: the other
+ * thread starts later, after the drawing has gone over, and at half each this thread waited about
+ * as long for its rows as it took for its own (1 MP swap: 3.5 ms drawing, 4.1 ms waiting).
+ */
+const DRAW_HERE = 0.6;
+
+/**
+ * drawFace with the rows below DRAW_HERE of the face's area drawn by another thread meanwhile,
  * when `share` has one that takes them in time (see share.ts).
  */
 function drawShared(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, share: RowShare | undefined): void {
@@ -83,7 +90,7 @@ function drawShared(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, share: R
   });
 }
 
-/** The row above and below which the drawn triangles' areas are about even (each counted at its centroid). */
+/** The row above which lies DRAW_HERE of the drawn triangles' area (each counted at its centroid). */
 function halfArea(f: FaceDrawing): number {
   const { dst, triangles: tri, draw } = f;
   const rows = new Float64Array(f.height);
@@ -93,7 +100,7 @@ function halfArea(f: FaceDrawing): number {
     const y = Math.floor((dst[a + 1] + dst[b + 1] + dst[c + 1]) / 3);
     if (y >= 0 && y < f.height) rows[y] += Math.abs((dst[b] - dst[a]) * (dst[c + 1] - dst[a + 1]) - (dst[c] - dst[a]) * (dst[b + 1] - dst[a + 1])) / 2;
   }
-  return halfRow(rows);
+  return halfRow(rows, DRAW_HERE);
 }
 
 export function warpSource(patch: WorkPatch, shape: FaceShape, src: PreparedSource, geo: FaceGeometry, share?: RowShare): WarpedFace {
