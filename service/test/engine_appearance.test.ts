@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { blurForEnergy, channel, gaussianNoise, laplacianEnergy, matchFocus, noiseSigma } from '../src/engine/appearance/focus.ts';
 import { gaussianPlane } from '../src/engine/lighting.ts';
 import { applyCast, castGains, skinXyzMean } from '../src/engine/appearance/tone.ts';
-import { fineShadingWeight } from '../src/engine/appearance/index.ts';
+import { fineShadingWeight, matchFaceAppearance } from '../src/engine/appearance/index.ts';
 import { LEFT_BROW, LEFT_EYE, OUTER_LIPS, RIGHT_BROW, RIGHT_EYE } from '../src/engine/landmarks.ts';
-import { NOSE, NOSTRILS } from '../src/engine/masks/regions.ts';
+import { CHEEK_SEEDS, NOSE, NOSTRILS, featureMask } from '../src/engine/masks/regions.ts';
+import { fillPolygon, scalePolygon } from '../src/engine/raster.ts';
 import { labStats, labToLinear, rgbToLab, transferLab, type LabStats } from '../src/engine/color.ts';
 
 const W = 200;
@@ -153,23 +154,26 @@ describe('the colour of the target light', () => {
   }
 });
 
+/** A frontal mesh with its features on ellipses: cheeks, eyes, brows, nose, nostrils and lips; 140 px wide. */
+function featureMesh(): Float32Array {
+  const m = new Float32Array(468 * 2);
+  const ring = (idx: readonly number[], cx: number, cy: number, rx: number, ry: number) =>
+    idx.forEach((j, k) => m.set([cx + rx * Math.cos((2 * Math.PI * k) / idx.length), cy + ry * Math.sin((2 * Math.PI * k) / idx.length)], 2 * j));
+  ring(CHEEK_SEEDS[0], 60, 112, 12, 8);
+  ring(CHEEK_SEEDS[1], 140, 112, 12, 8);
+  ring(LEFT_EYE, 70, 80, 8, 4);
+  ring(RIGHT_EYE, 130, 80, 8, 4);
+  ring(LEFT_BROW, 70, 64, 12, 3);
+  ring(RIGHT_BROW, 130, 64, 12, 3);
+  ring(NOSE, 100, 100, 9, 22);
+  ring(NOSTRILS, 100, 120, 8, 3);
+  ring(OUTER_LIPS, 100, 142, 20, 7);
+  m.set([30, 100], 2 * 234);
+  m.set([170, 100], 2 * 454);
+  return m;
+}
+
 describe('where the target\'s finer shading is taken', () => {
-  /** A frontal mesh with its features on ellipses: eyes, brows, nose, nostrils and lips; 140 px wide. */
-  function featureMesh(): Float32Array {
-    const m = new Float32Array(468 * 2);
-    const ring = (idx: readonly number[], cx: number, cy: number, rx: number, ry: number) =>
-      idx.forEach((j, k) => m.set([cx + rx * Math.cos((2 * Math.PI * k) / idx.length), cy + ry * Math.sin((2 * Math.PI * k) / idx.length)], 2 * j));
-    ring(LEFT_EYE, 70, 80, 8, 4);
-    ring(RIGHT_EYE, 130, 80, 8, 4);
-    ring(LEFT_BROW, 70, 64, 12, 3);
-    ring(RIGHT_BROW, 130, 64, 12, 3);
-    ring(NOSE, 100, 100, 9, 22);
-    ring(NOSTRILS, 100, 120, 8, 3);
-    ring(OUTER_LIPS, 100, 142, 20, 7);
-    m.set([30, 100], 2 * 234);
-    m.set([170, 100], 2 * 454);
-    return m;
-  }
   const at = (w: Float32Array, x: number, y: number) => w[y * W + x];
 
   it('is nothing on the features, whole on the bare cheeks, and less as the target skin spreads in lightness (hair mixed in)', () => {
@@ -232,6 +236,74 @@ describe('lightness between skin tones', () => {
       const rs = to.sd[0] / from.sd[0];
       const [white] = transfer(from, to, [25]);
       assert.ok(Math.abs(white - (to.mean[0] + rs * 25)) < 0.6, `${name}: whites at ${white.toFixed(1)}`);
+    }
+  });
+});
+
+describe('the light round the eyes', () => {
+  /** featureMesh with eyes of a real face's size (a quarter of the face's width, 0.2 of it here before). */
+  const eyeMesh = (() => {
+    const m = featureMesh();
+    for (const [idx, cx] of [[LEFT_EYE, 70], [RIGHT_EYE, 130]] as const) for (const j of idx) m.set([cx + 1.6 * (m[2 * j] - cx), 80 + 1.6 * (m[2 * j + 1] - 80)], 2 * j);
+    return m;
+  })();
+  /** The ring round both eyes of featureMesh between the eye polygon grown by a and by b. */
+  function eyeRing(mesh: Float32Array, a: number, b: number): Uint8Array {
+    const m = new Uint8Array(N);
+    const poly = (idx: readonly number[], k: number) => scalePolygon(idx.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]), k);
+    for (const e of [LEFT_EYE, RIGHT_EYE]) fillPolygon(m, W, H, poly(e, b));
+    for (const e of [LEFT_EYE, RIGHT_EYE]) fillPolygon(m, W, H, poly(e, a), 0);
+    return m;
+  }
+  const correlation = (a: number[], b: number[]) => {
+    const ma = a.reduce((s, v) => s + v, 0) / a.length, mb = b.reduce((s, v) => s + v, 0) / b.length;
+    let ab = 0, aa = 0, bb = 0;
+    a.forEach((v, k) => { ab += (v - ma) * (b[k] - mb); aa += (v - ma) ** 2; bb += (b[k] - mb) ** 2; });
+    return ab / Math.sqrt(aa * bb);
+  };
+  const meanL = (lab: Float32Array, m: Uint8Array) => {
+    let s = 0, n = 0;
+    for (let i = 0; i < N; i++) if (m[i]) { s += lab[3 * i]; n++; }
+    return s / n;
+  };
+  /** A face of skin at L* `skinL` with fine detail, the skin round its eyes (lids) at `ring`, the eyes darker. */
+  function face(skinL: number, ring: number, seed: number): Float32Array {
+    const mesh = eyeMesh;
+    const lids = eyeRing(mesh, 1, 1.9);
+    const opening = eyeRing(mesh, 0, 1);
+    // pores as white noise: a skin's spread of lightness, with no blotches to shift a region's mean
+    const fine = gaussianNoise(N, seed);
+    const lab = new Float32Array(3 * N);
+    for (let i = 0; i < N; i++) lab.set([(opening[i] ? 0.6 * skinL : lids[i] ? ring : skinL) + 7 * fine[i], 14, 16], 3 * i);
+    return lab;
+  }
+
+  it("keep the face photo's own darkness against the cheeks, as a share of the light, no further than the target's", () => {
+    const mesh = eyeMesh;
+    const mask = disc(95);
+    const skin = mask.slice();
+    const features = featureMask(mesh, W, H);
+    for (let i = 0; i < N; i++) skin[i] &= features[i] ^ 1;
+    const inner = eyeRing(mesh, 1.2, 1.7);
+    const cases: [string, [number, number], [number, number], number][] = [
+      // name, the face photo's skin and lids, the target's, the lids against the cheeks wanted
+      // a dark face's lids 6 below its skin are 62 / 28 times that in a fair face's light
+      ['a dark face photo into a fair target: no pale ring', [28, 22], [62, 48], -6 * (62 / 28)],
+      // the target's darker lids (its make-up, its sockets) are not the new face's
+      ['the same skin tone: the face photo keeps its own lids', [62, 56], [62, 48], -6],
+      ['a dark face photo into a target with lids as light as its cheeks: never past the target', [28, 22], [62, 62], -6],
+    ];
+    for (const [name, [faceSkin, faceRing], [targetSkin, targetRing], want] of cases) {
+      const labT = face(targetSkin, targetRing, 1);
+      const labG = face(faceSkin, faceRing, 2);
+      const before = labG.slice();
+      matchFaceAppearance({ labT, labG, width: W, height: H, mask, omega: mask, skin, mesh, faceWidth: 140, enlargement: 1 });
+      const got = meanL(labG, inner) - meanL(labG, skin);
+      assert.ok(Math.abs(got - want) < 2, `${name}: lids ${got.toFixed(1)} against the cheeks, want ${want.toFixed(1)}`);
+      // the lids move as one: the face photo's own detail there stays
+      const at = [...inner.keys()].filter((i) => inner[i]);
+      const r = correlation(at.map((i) => before[3 * i]), at.map((i) => labG[3 * i]));
+      assert.ok(r > 0.9, `${name}: the lids' detail correlates ${r.toFixed(2)} with the face photo's`);
     }
   });
 });

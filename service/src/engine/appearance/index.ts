@@ -15,13 +15,15 @@
 //   out: statsT / statsS skin statistics (target; face before the match) for the blend stage, and
 //        an AppearanceReport for the swap diagnostics (null when there was too little skin to match).
 // Steps: cast (tone.ts: the light's colour as gains on X and Z) -> mean and spread (color.ts transferLab)
-// -> broad shading (lighting.ts) -> focus and grain (focus.ts).
+// -> broad shading (lighting.ts) -> focus and grain (focus.ts) -> the light round the eyes (eyes.ts,
+// between skin tones far apart).
 import { labStats, transferLab, type LabStats } from '../color.ts';
 import { matchFaceLighting } from '../lighting.ts';
 import { fillPolygon, insideDistance, scalePolygon } from '../raster.ts';
 import { NOSE, featureMask, meshPolygon } from '../masks/regions.ts';
 import { FACE_OVAL } from '../landmarks.ts';
 import { applyCast, castGains, skinXyzMean } from './tone.ts';
+import { eyeSurroundings } from './eyes.ts';
 import type { CarriedFocus, FocusReport } from './focus.ts';
 import type { RowShare } from '../stages/share.ts';
 
@@ -29,6 +31,17 @@ export type { FocusReport } from './focus.ts';
 
 /** Skin pixels needed in both images before tone and light are matched. */
 export const MIN_SKIN = 100;
+/**
+ * Bounds of the ratio of the two skins' mean lightness by which the face photo's eye surroundings
+ * keep their relation to the cheeks (as transferLab bounds it for the features).
+ */
+const RELATION_RATIO: [number, number] = [0.4, 2.5];
+/**
+ * Ratio of the skins' mean lightness (either way) from which the eye surroundings are matched, and
+ * from which in full: between skins closer than that the shift was a few L* nobody sees, and only
+ * stirred how the mesh reads the new eyes and mouth.
+ */
+const TONES_APART: [number, number] = [1.3, 1.5];
 /** The face interior focus is measured over: the face oval shrunk by this about its centre. */
 export const INTERIOR_SHRINK = 0.75;
 
@@ -88,12 +101,21 @@ export function matchFaceAppearance(p: AppearanceInput): AppearanceOutcome {
   const cast = held ? held.cast : castGains(skinXyzMean(labT, skinT, statsT), skinXyzMean(labG, skin, statsS));
   applyCast(labG, mask, cast);
   const cast2 = held ? held.cast2 : labStats(labG, skin);
+  // the eyes' surroundings against the cheeks, as the face photo has them: a darker or lighter eye
+  // surround is a share of the light on it, as a feature is (color.ts); between skins about as
+  // light that barely moves, and they are left to the matches
+  const rf = Math.min(RELATION_RATIO[1], Math.max(RELATION_RATIO[0], statsT.mean[0] / Math.max(1, cast2.mean[0])));
+  const apart = Math.abs(Math.log(rf));
+  const share = Math.min(1, Math.max(0, (apart - Math.log(TONES_APART[0])) / (Math.log(TONES_APART[1]) - Math.log(TONES_APART[0]))));
+  const eyes = share > 0 ? eyeSurroundings(p.mesh, W, H, skin, p.faceWidth) : null;
+  const own = eyes?.measure(labG, mask);
   transferLab(labG, mask, cast2, statsT, skin);
   if (p.carry && !held) p.carry.tone = { statsT, statsS, cast, cast2 };
   const focus = matchFaceLighting({
     face: labG, target: labT, width: W, height: H, mask, skin, blend: p.omega, stats: statsT,
     faceWidth: p.faceWidth, enlargement: p.enlargement, interior: interiorMask(p.mesh, p.omega, W, H), fineWeight: fineShadingWeight(statsT, p.mesh, W, H, p.faceWidth), targetSkin: p.shadingSkin ?? (p.targetSkin || p.occlusion ? model.mask : undefined), targetSkinByColour: p.shadingSkin !== undefined, carry: p.carry, share: p.share,
   });
+  if (eyes && own) eyes.match(labG, labT, mask, own.map((v) => v * rf), share);
   return { statsT, statsS, report: { ...focus, cast } };
 }
 
