@@ -139,6 +139,16 @@ export function scalePolygon(pts: number[], k: number): number[] {
  * lower than `minSide`. Per-feature passes (lips, an eye) work in it instead of the whole patch.
  */
 export function polygonWindow(pts: number[], w: number, h: number, pad: number, minSide: number): { x0: number; y0: number; w: number; h: number; inside: Uint8Array } | null {
+  const box = polygonBox(pts, w, h, pad, minSide);
+  if (!box) return null;
+  const { x0, y0, w: ww, h: wh } = box;
+  const inside = new Uint8Array(ww * wh);
+  fillPolygon(inside, ww, wh, pts.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
+  return { ...box, inside };
+}
+
+/** polygonWindow's window alone, without the polygon filled in (the points may be several polygons'). */
+export function polygonBox(pts: number[], w: number, h: number, pad: number, minSide: number): { x0: number; y0: number; w: number; h: number } | null {
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
   for (let k = 0; k < pts.length; k += 2) {
     x0 = Math.min(x0, pts[k]); x1 = Math.max(x1, pts[k]);
@@ -147,10 +157,7 @@ export function polygonWindow(pts: number[], w: number, h: number, pad: number, 
   x0 = Math.max(0, Math.floor(x0) - pad); y0 = Math.max(0, Math.floor(y0) - pad);
   x1 = Math.min(w - 1, Math.ceil(x1) + pad); y1 = Math.min(h - 1, Math.ceil(y1) + pad);
   const ww = x1 - x0 + 1, wh = y1 - y0 + 1;
-  if (!(ww >= minSide && wh >= minSide)) return null;
-  const inside = new Uint8Array(ww * wh);
-  fillPolygon(inside, ww, wh, pts.map((v, k) => (k % 2 === 0 ? v - x0 : v - y0)));
-  return { x0, y0, w: ww, h: wh, inside };
+  return ww >= minSide && wh >= minSide ? { x0, y0, w: ww, h: wh } : null;
 }
 
 /** Chamfer (3-4) distance, in pixels, from each inside pixel to the nearest outside pixel; 0 outside. */

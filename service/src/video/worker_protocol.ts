@@ -7,7 +7,7 @@ export type VideoWorkerRequest =
   | { id: number; type: 'usage' }
   | { id: number; type: 'analyze'; frame: Uint8Array; width: number; height: number; withEmbedding: boolean }
   | { id: number; type: 'swap'; frame: Uint8Array; width: number; height: number; mesh: Float32Array; sourceId: number }
-  /** One analysis and swap of the built-in warm-up frame; answers the step's time in ms. */
+  /** One step of the warm-up on the built-in frame (worker.ts warmStep); answers the step's time in ms. */
   | { id: number; type: 'warm'; step: number }
   /** The warm-up is over: its frame and face are dropped. */
   | { id: number; type: 'warm-end' };

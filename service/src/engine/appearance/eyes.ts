@@ -16,7 +16,7 @@
 //   eyes.match(face, target, mask, wanted, share) -> face changed in place where `mask` is set.
 // `face`, `target` are W×H×3 Lab; masks one byte a pixel; `mesh` the target's landmarks in patch pixels.
 import { blurPlane } from '../lighting.ts';
-import { fillPolygon, scalePolygon } from '../raster.ts';
+import { fillPolygon, polygonBox, polygonWindow, scalePolygon } from '../raster.ts';
 import { LEFT_BROW, LEFT_EYE, RIGHT_BROW, RIGHT_EYE } from '../landmarks.ts';
 import { CHEEK_SEEDS } from '../masks/regions.ts';
 
@@ -48,19 +48,6 @@ export function eyeSurroundings(mesh: Float32Array, W: number, H: number, skin: 
   const poly = (idx: readonly number[], k: number) => scalePolygon(idx.flatMap((j) => [mesh[2 * j], mesh[2 * j + 1]]), k);
   const feather = Math.max(1, Math.round(FEATHER * faceWidth));
   const eyes: EyeRegions[] = [];
-  /** The box round some polygons, `pad` pixels wider, inside the patch; null when empty. */
-  const boxOf = (pad: number, ...ps: number[][]) => {
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const p of ps) {
-      for (let i = 0; i < p.length; i += 2) {
-        x0 = Math.min(x0, p[i]); x1 = Math.max(x1, p[i]);
-        y0 = Math.min(y0, p[i + 1]); y1 = Math.max(y1, p[i + 1]);
-      }
-    }
-    x0 = Math.max(0, Math.floor(x0) - pad); y0 = Math.max(0, Math.floor(y0) - pad);
-    x1 = Math.min(W - 1, Math.ceil(x1) + pad); y1 = Math.min(H - 1, Math.ceil(y1) + pad);
-    return x1 > x0 && y1 > y0 ? { x0, y0, w: x1 - x0 + 1, h: y1 - y0 + 1 } : null;
-  };
   /** The patch pixels set in a plane over a box (and in `also`, if given). */
   const pixels = (m: Uint8Array, box: { x0: number; y0: number; w: number; h: number }, also?: Uint8Array) => {
     const out: number[] = [];
@@ -77,7 +64,7 @@ export function eyeSurroundings(mesh: Float32Array, W: number, H: number, skin: 
     const cheek = poly(side, 1);
     const inner = poly(eye, RING[0]);
     // the surroundings and the cheek are worked out in the box round both
-    const box = boxOf(0, outer, cheek);
+    const box = polygonBox([...outer, ...cheek], W, H, 0, 2);
     if (!box) continue;
     const { w, h } = box;
     const at = (p: number[]) => p.map((v, i) => v - (i % 2 ? box.y0 : box.x0));
@@ -97,16 +84,14 @@ export function eyeSurroundings(mesh: Float32Array, W: number, H: number, skin: 
         // beyond them and into the eye opening: a shift with no edge of its own, and the eye's
         // whites and iris as they were (shifted too, the mesh read the new eyes and mouth as
         // opening otherwise)
-        const b = boxOf(3 * feather, outer)!;
-        const to = (p: number[]) => p.map((v, i) => v - (i % 2 ? b.y0 : b.x0));
-        const a = new Uint8Array(b.w * b.h);
+        const b = polygonWindow(outer, W, H, 3 * feather, 2)!;
+        const a = b.inside;
         const o = new Uint8Array(b.w * b.h);
-        fillPolygon(a, b.w, b.h, to(outer));
-        fillPolygon(o, b.w, b.h, to(inner));
+        fillPolygon(o, b.w, b.h, inner.map((v, i) => v - (i % 2 ? b.y0 : b.x0)));
         const inward = blurPlane(Float32Array.from(o), b.w, b.h, Math.max(1, Math.round(feather / 2)));
         const weight = blurPlane(Float32Array.from(a), b.w, b.h, feather);
         for (let q = 0; q < weight.length; q++) weight[q] = Math.min(1, 2 * weight[q]) * (1 - Math.min(1, 2 * inward[q]));
-        return { ...b, weight };
+        return { x0: b.x0, y0: b.y0, w: b.w, h: b.h, weight };
       },
     });
   }

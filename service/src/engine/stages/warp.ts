@@ -82,7 +82,7 @@ const DRAW_HERE = 0.6;
  * when `share` has one that takes them in time (see share.ts).
  */
 function drawShared(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, share: RowShare | undefined): void {
-  const y0 = share ? halfArea(f) : 0;
+  const y0 = share ? drawSplitRow(f) : 0;
   const handed = y0 > 0 && y0 < f.height ? share!.shareDrawing(f, y0) : null;
   splitRows(handed, y0, f.height, (a, b) => drawFace(f, g, drawn, [a, b]), ({ face, drawn: d }) => {
     g.set(face, 3 * y0 * f.width);
@@ -91,7 +91,7 @@ function drawShared(f: FaceDrawing, g: Float32Array, drawn: Uint8Array, share: R
 }
 
 /** The row above which lies DRAW_HERE of the drawn triangles' area (each counted at its centroid). */
-function halfArea(f: FaceDrawing): number {
+function drawSplitRow(f: FaceDrawing): number {
   const { dst, triangles: tri, draw } = f;
   const rows = new Float64Array(f.height);
   for (let t = 0; t < draw.length; t++) {
