@@ -22,7 +22,8 @@ export interface E2EStack {
   logs: string[];
   /** The development CA the service's results are signed under (PEM file): the trust anchor to verify them. */
   signingCaFile: string;
-  stopService(): Promise<void>;
+  /** Stops the service, giving it graceMs (default 8 s) to finish what it is answering; 0 kills it outright. */
+  stopService(graceMs?: number): Promise<void>;
   startService(): Promise<void>;
   close(): Promise<void>;
 }
@@ -164,8 +165,8 @@ export async function startStack(options: StackOptions = {}): Promise<E2EStack> 
       buildDir: build.dir,
       logs,
       signingCaFile: signing.caFile,
-      async stopService() {
-        await service?.stop();
+      async stopService(graceMs?: number) {
+        await service?.stop(graceMs);
         service = null;
       },
       async startService() {

@@ -31,6 +31,31 @@ async function toSingleDst(page: Page, facePhoto: string, route = '/'): Promise<
   await loadedImage(page, 'dst-image');
 }
 
+/** Plans failures of the store's next requests (its fault control endpoint). */
+async function planStoreFault(plan: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${stack.storeUrl}/_faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(plan),
+  });
+  assert.equal(res.status, 200);
+}
+
+async function clearStoreFaults(): Promise<void> {
+  await fetch(`${stack.storeUrl}/_faults`, { method: 'DELETE' });
+}
+
+/** Waits until a planned fault has hit a request. */
+async function waitForStoreFaultHit(timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { faults } = (await (await fetch(`${stack.storeUrl}/_faults`)).json()) as { faults: { hits: number }[] };
+    if (faults.some((f) => f.hits > 0)) return;
+    if (Date.now() > deadline) throw new Error(`no request met the store's planned fault within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function swapAndWaitForResult(page: Page) {
   await id(page, 'dst-swap').click();
   await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
@@ -140,17 +165,8 @@ describe('photo flow in the browser', () => {
       name: 'store refusing the upload',
       open: (page) => toSingleDst(page, photo('single-01.jpg')),
       button: 'dst-swap',
-      breakIt: async () => {
-        const res = await fetch(`${stack.storeUrl}/_faults`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ kind: 'upload', status: 403, times: 1 }),
-        });
-        assert.equal(res.status, 200);
-      },
-      repair: async () => {
-        await fetch(`${stack.storeUrl}/_faults`, { method: 'DELETE' });
-      },
+      breakIt: () => planStoreFault({ kind: 'upload', status: 403, times: 1 }),
+      repair: clearStoreFaults,
       message: /The photo could not be uploaded/,
       done: (page) => id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT }).then(() => loadedImage(page, 'result-image')),
     },
@@ -221,18 +237,23 @@ describe('photo flow in the browser', () => {
   test('the service dying mid-swap: the wait ends with its message and a way back; started again, the next press swaps', () =>
     withPage(browser, 'service-dies-mid-swap', {}, async (page) => {
       await toSingleDst(page, photo('single-02.jpg'));
-      await id(page, 'dst-swap').click();
-      await id(page, 'loading').waitFor();
-      // While waiting, the way back stays offered.
-      await id(page, 'back-button').waitFor();
-      await stack.stopService();
+      // The store holds the service's fetches of the photos, so the swap is surely under way in the
+      // service when it dies, rather than already answered or not yet sent.
+      await planStoreFault({ kind: 'download', hang: true, times: 1000 });
       try {
+        await id(page, 'dst-swap').click();
+        await id(page, 'loading').waitFor();
+        // While waiting, the way back stays offered.
+        await id(page, 'back-button').waitFor();
+        await waitForStoreFaultHit();
+        await stack.stopService(0);
         const message = id(page, 'error-message');
         await message.waitFor({ timeout: SWAP_TIMEOUT });
         assert.match((await message.textContent()) ?? '', /The face service could not be reached or did not answer/);
         await expectNotWaiting(page);
         await snapshot(page, 'service-dies-mid-swap-shown');
       } finally {
+        await clearStoreFaults();
         await stack.startService();
       }
       await id(page, 'dst-swap').click();
@@ -243,12 +264,7 @@ describe('photo flow in the browser', () => {
   test('a store that drops every upload: the face screen says so within 15 s, in Russian, and the screen works again', () =>
     withPage(browser, 'store-unreachable-ru', { locale: 'ru-RU' }, async (page) => {
       await toSingleDst(page, photo('single-01.jpg'));
-      const res = await fetch(`${stack.storeUrl}/_faults`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ kind: 'upload', reset: true, times: 1000 }),
-      });
-      assert.equal(res.status, 200);
+      await planStoreFault({ kind: 'upload', reset: true, times: 1000 });
       try {
         const started = Date.now();
         await id(page, 'dst-swap').click();
@@ -260,7 +276,7 @@ describe('photo flow in the browser', () => {
         await expectNotWaiting(page);
         await snapshot(page, 'store-unreachable-ru-shown');
       } finally {
-        await fetch(`${stack.storeUrl}/_faults`, { method: 'DELETE' });
+        await clearStoreFaults();
       }
       await id(page, 'dst-swap').click();
       await id(page, 'faceswap-result').waitFor({ timeout: SWAP_TIMEOUT });
