@@ -26,6 +26,8 @@ export interface Settings {
   recycleRssBytes: number;
   /** Clip working folders left in the temporary folder are removed after this long (0: only at start). */
   tempRetentionMs: number;
+  /** Whether the engine threads warm up once the service is up (SERVICE_WARMUP, 1 or 0). */
+  warmUp: boolean;
   limits: Limits;
   video: VideoSettings;
   logLevel: string;
@@ -126,6 +128,14 @@ export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: numbe
   return n;
 }
 
+/** A setting that is 1 or 0; unset or empty gives the fallback. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
+  return raw === '1';
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -205,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     recycleRssBytes: recycleRss,
     // The project's one retention setting, as the store applies it to uploads and results.
     tempRetentionMs: int('STORE_RETENTION_HOURS', 24) * 3_600_000,
+    warmUp: switchSetting(env, 'SERVICE_WARMUP', true),
     limits: {
       maxImageBytes: int('SERVICE_MAX_IMAGE_BYTES', defaultLimits.maxImageBytes, 1),
       maxPixels: int('SERVICE_MAX_PIXELS', defaultLimits.maxPixels, 1),

@@ -128,8 +128,34 @@ export interface PoolOptions {
   helper?: { connect(): MessagePort; close(): Promise<void> };
 }
 
+/** One call of a warm-up (see WorkerPool.warmUp). */
+export interface WarmStep {
+  method: EngineMethod;
+  args: unknown[];
+}
+
+/**
+ * A thread's warm-up: its step number `step` (from 0), given what its previous step answered (undefined
+ * before the first, or after a step that failed); null when the thread has had enough.
+ */
+export type WarmPlan = (step: number, last: unknown) => WarmStep | null;
+
+export interface WarmUpReport {
+  /** From the call until the last step in flight was answered. */
+  ms: number;
+  /** Whether real work came before every thread was done. */
+  stopped: boolean;
+  /** Each thread's step times in ms (a failed step counts as a time too). */
+  steps: number[][];
+}
+
+/** Longest one warm-up step may take before its thread is deemed stuck and replaced. */
+const WARM_STEP_TIMEOUT_MS = 60_000;
+
 interface Job {
   id: number;
+  /** A warm-up step: no caller waits for it, and it is not counted as the thread's work. */
+  warm?: boolean;
   method: EngineMethod;
   args: unknown[];
   resolve: (value: unknown) => void;
@@ -171,6 +197,22 @@ interface Slot {
   jobs: number;
   /** Being replaced: takes no new job and ends once its replacement is ready and its job is done. */
   retiring?: boolean;
+  /** Warm-up steps this thread has run. */
+  warmed: number;
+}
+
+interface Warming {
+  plan: WarmPlan;
+  /** Threads that may be in their warm-up at once. */
+  concurrent: number;
+  started: number;
+  /** Real work has come (or the pool closes): no step is sent after that. */
+  stopped: boolean;
+  /** Step times per thread, and what its last step answered. */
+  threads: Map<Slot, { times: number[]; last: unknown; done: boolean }>;
+  reported: boolean;
+  finish: (report: WarmUpReport) => void;
+  report: Promise<WarmUpReport>;
 }
 
 /**
@@ -189,6 +231,9 @@ export class WorkerPool implements EngineRunner {
   private readonly retryAfter: number;
   private readonly log: (message: string) => void;
   private readonly recycleTimer?: NodeJS.Timeout;
+  private warming: Warming | null = null;
+  /** Whether a real call has come (a warm-up started later has nothing left to do). */
+  private served = false;
   /** Threads recycled so far (by job count or memory). */
   recycled = 0;
 
@@ -220,8 +265,93 @@ export class WorkerPool implements EngineRunner {
     };
   }
 
+  /**
+   * Warms every thread up on the calls `plan` gives it, one step at a time, so that V8 has optimised
+   * the engine's code before real work comes. A step only ever starts on a thread with nothing real
+   * to do while nothing real waits; the first real call stops the warm-up for good (no step is sent
+   * after it). Threads that become ready while it runs join in. At most half of the threads ready
+   * are in their warm-up at a time (`concurrent` at most; a pool of one thread warms it), each to its
+   * end, so that a request that comes meanwhile finds a free thread, warm or not as yet, rather than
+   * waiting for a step. Once per pool: later calls get the same report.
+   */
+  warmUp(plan: WarmPlan, concurrent = Math.max(1, Math.floor(this.size / 2))): Promise<WarmUpReport> {
+    if (this.warming) return this.warming.report;
+    let finish!: (r: WarmUpReport) => void;
+    const report = new Promise<WarmUpReport>((resolve) => (finish = resolve));
+    this.warming = { plan, concurrent, started: performance.now(), stopped: this.closing || this.served, threads: new Map(), reported: false, finish, report };
+    this.warmIdle();
+    return report;
+  }
+
+  /** The next warm-up steps on every thread that can take one; reports the warm-up when it is over. */
+  private warmIdle(): void {
+    for (const slot of this.slots) this.warmNext(slot);
+    this.warmOver();
+  }
+
+  /** Starts the next warm-up step on an idle thread, if the warm-up still runs and it has steps to go. */
+  private warmNext(slot: Slot): void {
+    const w = this.warming;
+    if (!w || w.stopped || slot.job || !slot.ready || slot.gone || slot.retiring || this.queue.length) return;
+    let thread = w.threads.get(slot);
+    if (!thread) {
+      let warming = 0;
+      for (const [s, t] of w.threads) if (!t.done && !s.gone && !s.retiring) warming++;
+      let ready = 0;
+      for (const s of this.slots) if (s.ready && !s.gone && !s.retiring) ready++;
+      if (warming >= (this.size === 1 ? 1 : Math.min(w.concurrent, Math.floor(ready / 2)))) return;
+      w.threads.set(slot, (thread = { times: [], last: undefined, done: false }));
+    }
+    if (thread.done) return;
+    let step: WarmStep | null;
+    try {
+      step = w.plan(thread.times.length, thread.last);
+    } catch (err) {
+      this.log(`the engine warm-up could not make its next step: ${(err as Error).message}`);
+      step = null;
+    }
+    if (!step) {
+      thread.done = true;
+      // another thread may start its warm-up now
+      this.warmIdle();
+      return;
+    }
+    const t0 = performance.now();
+    const done = (last: unknown) => {
+      thread.times.push(performance.now() - t0);
+      thread.last = last;
+      slot.warmed++;
+    };
+    const job: Job = { id: this.nextId++, warm: true, method: step.method, args: step.args, resolve: done, reject: () => done(undefined), options: {}, queued: t0 };
+    job.timer = setTimeout(() => this.expire(job), WARM_STEP_TIMEOUT_MS);
+    this.start(slot, job);
+  }
+
+  /** No more warm-up steps: real work has come, or the pool closes. */
+  private stopWarm(): void {
+    if (!this.warming || this.warming.stopped) return;
+    this.warming.stopped = true;
+    this.warmOver();
+  }
+
+  /** Reports the warm-up once no step is under way and no thread that can take one has any to go. */
+  private warmOver(): void {
+    const w = this.warming;
+    if (!w || w.reported) return;
+    for (const slot of this.slots) {
+      if (slot.job?.warm) return;
+      const thread = w.threads.get(slot);
+      if (!w.stopped && !slot.gone && !slot.retiring && (!slot.ready || !thread?.done)) return;
+    }
+    const steps = [...w.threads.values()].map((t) => t.times);
+    w.reported = true;
+    w.finish({ ms: performance.now() - w.started, stopped: w.stopped, steps });
+  }
+
   call<M extends EngineMethod>(method: M, args: Parameters<Engine[M]>, options: CallOptions = {}): Promise<Result<M>> {
     if (this.closing) return Promise.reject(new ServiceError(503, 'The service is shutting down', this.retryAfter));
+    this.served = true;
+    this.stopWarm();
     const idle = this.idleSlot();
     if (!idle && this.queue.length >= this.queueLimit) {
       return Promise.reject(new ServiceError(503, 'The service is busy; try again shortly', this.retryAfter));
@@ -238,6 +368,7 @@ export class WorkerPool implements EngineRunner {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.stopWarm();
     clearInterval(this.recycleTimer);
     for (const job of this.queue.splice(0)) this.settle(job, new ServiceError(503, 'The service is shutting down'));
     const slots = [...this.slots];
@@ -246,11 +377,15 @@ export class WorkerPool implements EngineRunner {
       slot.gone = true;
     }
     this.slots.clear();
+    this.warmOver();
     await Promise.all([...slots.map((s) => s.worker.terminate()), this.options.helper?.close()]);
   }
 
   private idleSlot(): Slot | undefined {
-    for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone && !slot.retiring) return slot;
+    // the thread furthest through its warm-up, of those free (in start order when none has warmed)
+    let pick: Slot | undefined;
+    for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone && !slot.retiring && (!pick || slot.warmed > pick.warmed)) pick = slot;
+    if (pick) return pick;
     // A thread being replaced goes on working until its stand-in is ready.
     if (!this.standInsReady()) for (const slot of this.slots) if (slot.ready && !slot.job && !slot.gone) return slot;
     return undefined;
@@ -304,7 +439,7 @@ export class WorkerPool implements EngineRunner {
     const worker = port
       ? startWorker(this.options.file, { workerData: { ...(this.options.workerData as object), sourcePort: port }, transferList: [port] })
       : startWorker(this.options.file, { workerData: this.options.workerData });
-    const slot: Slot = { worker, ready: false, gone: false, jobs: 0 };
+    const slot: Slot = { worker, ready: false, gone: false, jobs: 0, warmed: 0 };
     this.slots.add(slot);
     worker.on('message', (msg: WorkerResponse) => this.onMessage(slot, msg));
     worker.on('error', (err) => this.log(`engine worker failed: ${err.message}`));
@@ -319,19 +454,21 @@ export class WorkerPool implements EngineRunner {
       for (const wake of this.readyWaiters.splice(0)) wake();
       this.endRetired();
       this.dispatch(slot);
+      this.warmIdle();
       return;
     }
     const job = slot.job;
     if (!job || job.id !== msg.id) return;
     slot.job = undefined;
     job.slot = undefined;
-    slot.jobs++;
+    if (!job.warm) slot.jobs++;
     if (msg.ok) this.settle(job, undefined, msg.result);
     else this.settle(job, msg.error.code ? new EngineError(msg.error.code, msg.error.message) : new Error(msg.error.message));
     const limit = this.options.recycleAfterJobs ?? 0;
     if (limit > 0 && slot.jobs >= limit) this.retire(slot, `its limit of ${limit} jobs`);
     if (slot.retiring) this.endRetired();
     this.dispatch(slot);
+    this.warmIdle();
   }
 
   private onExit(slot: Slot, code: number): void {
@@ -342,8 +479,14 @@ export class WorkerPool implements EngineRunner {
     if (slot.job) {
       const job = slot.job;
       slot.job = undefined;
+      // a warm-up step that ends its thread would end the stand-in's too
+      if (job.warm) {
+        this.log('an engine thread ended during a warm-up step; the warm-up stops');
+        this.stopWarm();
+      }
       this.settle(job, new ServiceError(500, 'The face engine stopped while working on this request'));
     }
+    this.warmIdle();
     // A thread that was being replaced already has its stand-in.
     if (this.closing || deliberate || slot.retiring) return;
     this.log(`engine worker exited with code ${code}; starting a new one`);
@@ -376,6 +519,11 @@ export class WorkerPool implements EngineRunner {
       this.settle(job, tooLong());
       return;
     }
+    // A warm-up step that hangs would hang on the thread's stand-in too.
+    if (job.warm) {
+      this.log('an engine warm-up step overran its time; the warm-up stops');
+      this.stopWarm();
+    }
     // The engine works synchronously inside its thread, so ending the thread is the only way to free it.
     slot.job = undefined;
     job.slot = undefined;
@@ -385,6 +533,7 @@ export class WorkerPool implements EngineRunner {
     this.log('engine worker overran a deadline; replacing it');
     void slot.worker.terminate();
     if (!slot.retiring) this.spawn();
+    this.warmOver();
   }
 
   private settle(job: Job, err: unknown, value?: unknown): void {

@@ -61,6 +61,17 @@ async function serve(): Promise<void> {
     `face service on http://${settings.host}:${settings.port}, ${pool.size} workers, images from ${settings.allowedOrigins.join(', ')}`,
   );
   if (!settings.signing) app.log.warn('results are not signed (no SERVICE_SIGNING_KEY/SERVICE_SIGNING_CERT): they carry only the XMP mark');
+  // in the background, each engine thread once it is ready: the service answers meanwhile, and the
+  // first real request ends it
+  if (settings.warmUp) {
+    parts.warmUp().then(
+      (r) => {
+        const steps = r.steps.reduce((n, t) => n + t.length, 0);
+        app.log.info(`engine threads warmed up in ${Math.round(r.ms)} ms (${steps} steps on ${r.steps.length} threads${r.stopped ? '; a request came first' : ''})`);
+      },
+      (err: unknown) => app.log.warn(`the engine warm-up failed: ${(err as Error)?.message ?? err}`),
+    );
+  }
   await pool.ready();
   app.log.info('face engine ready');
 }

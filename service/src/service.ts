@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
 import { frameThreadRss, type Settings } from './config.ts';
 import { FramePool } from './video/frame_pool.ts';
-import { WorkerPool } from './pool.ts';
+import { WorkerPool, type WarmUpReport } from './pool.ts';
+import { makePhotoWarmKit, photoWarmPlan } from './photo_warmup.ts';
 import { SOURCE_HELPER_RSS, startSourceHelper } from './engine/source_helper.ts';
 import { createResultStore } from './storage.ts';
 import { keepClipDirsSwept } from './temp_files.ts';
@@ -12,6 +13,11 @@ export const engineWorkerFile = new URL('./engine/worker.ts', import.meta.url);
 export interface RunningParts {
   app: FastifyInstance;
   pool: WorkerPool;
+  /**
+   * Warms the engine threads and the face photo helper up in the background (see WorkerPool.warmUp),
+   * each thread as soon as it is ready; real requests go first, and the first one ends it.
+   */
+  warmUp(): Promise<WarmUpReport>;
   /** Closes the HTTP side, then the workers and the store client. */
   close(): Promise<void>;
 }
@@ -52,6 +58,9 @@ export async function assemble(settings: Settings, logger: FastifyServerOptions[
   return {
     app,
     pool,
+    async warmUp() {
+      return pool.warmUp(photoWarmPlan(await makePhotoWarmKit()));
+    },
     async close() {
       sweeper.stop();
       await app.close();

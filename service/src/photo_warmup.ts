@@ -1,0 +1,91 @@
+// What the photo engine threads warm up on once the service is up (WorkerPool.warmUp): swaps and a
+// detection on photos made from the built-in face (video/warm.ts), by the very calls the photo routes
+// make. A new thread runs its first swaps unoptimised (1 MP single swap on one thread: 1.15 s, then
+// 0.47, 0.38, ... and about 0.3 s from the 8th on), so without this the first user of a fresh service
+// paid for it.
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import type { Box, CropResult } from './engine/api.ts';
+import type { WarmPlan, WarmStep } from './pool.ts';
+import { warmFaceFile } from './video/warm.ts';
+
+/**
+ * Steps per thread: a single swap, a detection of the two-face photo, a swap of both its faces, and
+ * single and multi swaps after that; the count is what brings a thread near a warm one's times.
+ */
+export const PHOTO_WARM_STEPS = 8;
+
+/** The single swap's photo: 1280×960, the built-in face across its height, as wide as a portrait's. */
+const SINGLE = { width: 1280, height: 960 } as const;
+/** The group photo: the face twice side by side (once mirrored), each 640 px high. */
+const PAIR_SIDE = 640;
+
+export interface PhotoWarmKit {
+  single: Uint8Array;
+  pair: Uint8Array;
+  /**
+   * The face photo, the built-in face at 960 px (a face photo as big as users' makes its preparation
+   * take the same paths); each step takes a copy that encodes the same picture differently.
+   */
+  face: Uint8Array;
+}
+
+export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
+  const builtIn = new Uint8Array(await readFile(warmFaceFile));
+  const face = await sharp(builtIn).resize({ width: SINGLE.height, height: SINGLE.height, fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
+  const side = (SINGLE.width - SINGLE.height) / 2;
+  // mirrored, so that the face put in is not the very pixels it replaces
+  const single = await sharp(builtIn)
+    .flop()
+    .resize({ width: SINGLE.height, height: SINGLE.height, fit: 'cover' })
+    .extend({ left: side, right: side, extendWith: 'copy' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const half = await sharp(builtIn).resize({ width: PAIR_SIDE, height: PAIR_SIDE, fit: 'cover' }).removeAlpha().raw().toBuffer();
+  const mirrored = await sharp(half, { raw: { width: PAIR_SIDE, height: PAIR_SIDE, channels: 3 } }).flop().raw().toBuffer();
+  const pair = await sharp({ create: { width: 2 * PAIR_SIDE, height: PAIR_SIDE, channels: 3, background: '#808080' } })
+    .composite([
+      { input: half, raw: { width: PAIR_SIDE, height: PAIR_SIDE, channels: 3 }, left: 0, top: 0 },
+      { input: mirrored, raw: { width: PAIR_SIDE, height: PAIR_SIDE, channels: 3 }, left: PAIR_SIDE, top: 0 },
+    ])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { single: new Uint8Array(single), pair: new Uint8Array(pair), face: new Uint8Array(face) };
+}
+
+/**
+ * The face photo with a JPEG comment naming `n` right after its start marker: the same picture, other
+ * bytes, so that no engine has it prepared already and every swap prepares its face photo afresh, as
+ * a user's first swap does (on the face photo helper or on the thread itself).
+ */
+export function faceCopy(face: Uint8Array, n: number): Uint8Array {
+  const text = new TextEncoder().encode(`warm-up ${n}`);
+  const length = text.length + 2;
+  const out = new Uint8Array(face.length + 2 + length);
+  out.set(face.subarray(0, 2));
+  out.set([0xff, 0xfe, length >> 8, length & 0xff], 2);
+  out.set(text, 6);
+  out.set(face.subarray(2), 6 + text.length);
+  return out;
+}
+
+/** The warm-up's calls for each thread: `steps` of them, as the photo routes make them. */
+export function photoWarmPlan(kit: PhotoWarmKit, steps = PHOTO_WARM_STEPS): WarmPlan {
+  let faces = 0;
+  /** The two faces' boxes, once a detection has found them. */
+  let boxes: Box[] | null = null;
+  const swap = (target: Uint8Array, selectors: ({ kind: 'prominent' } | { kind: 'box'; box: Box })[]): WarmStep => ({
+    method: 'swap',
+    args: [target, selectors.map((target) => ({ target, source: faceCopy(kit.face, faces++) }))],
+  });
+  return (step, last) => {
+    const found = (last as CropResult | undefined)?.faces;
+    if (found && found.length >= 2) boxes = found.slice(0, 2).map((f) => f.box);
+    if (step >= steps) return null;
+    if (step === 1) return { method: 'detectAndCrop', args: [kit.pair] };
+    // from the third step on, every third a swap of both faces of the pair (its faces after the first
+    // are rendered on the face photo helper when it is free)
+    if (step % 3 === 2 && boxes) return swap(kit.pair, boxes.map((box) => ({ kind: 'box', box })));
+    return swap(kit.single, [{ kind: 'prominent' }]);
+  };
+}
