@@ -77,17 +77,7 @@ const baseConfig = {
   segmentation: { enabled: false },
 };
 
-/**
- * Images up to this many pixels share one conversion buffer per thread: every photo is detected on a
- * copy of at most 1536 px a side (index.ts), and a fresh buffer that size costs more in page faults
- * and collections than the copy into it.
- */
-const SCRATCH_PIXELS = 1536 * 1536;
-
 export class FaceModels {
-  /** tfjs copies tensor data into the wasm heap at once, so the float copy of the pixels can be reused. */
-  private scratch: Float32Array | null = null;
-
   private constructor(private readonly human: HumanInstance) {}
 
   /** The mesh's own triangle list (indices into the 468 landmarks). */
@@ -130,16 +120,7 @@ export class FaceModels {
     const h = this.human;
     // human.detect() merges a config override into its config for good, so set the flag explicitly each time.
     h.config.face.description.enabled = withEmbedding;
-    const data = image.data;
-    // float32, the models' own type: human converts an int32 image on the thread, a copy as long as
-    // the pixels' conversion here (the values are the same whole numbers either way)
-    let values: Float32Array;
-    if (data.length <= 3 * SCRATCH_PIXELS) {
-      if (!this.scratch || this.scratch.length < data.length) this.scratch = new Float32Array(data.length);
-      values = this.scratch.subarray(0, data.length);
-    } else values = new Float32Array(data.length);
-    values.set(data);
-    const tensor = h.tf.tensor3d(values, [image.height, image.width, 3], 'float32');
+    const tensor = pixelTensor(h.tf, image);
     try {
       const result = await h.detect(tensor);
       const faces: DetectedFace[] = [];
@@ -163,6 +144,21 @@ export class FaceModels {
       tensor.dispose();
     }
   }
+}
+
+/**
+ * The pixels as a float32 tensor, the models' own type (human converts an int32 image on the thread,
+ * a copy as long as the conversion; the values are the same whole numbers either way). On the wasm
+ * backend they are converted straight into the tensor's memory in the wasm heap: a float copy on the
+ * JS side would be copied into the heap once more (12 MB for a 1 MP photo).
+ */
+function pixelTensor(tf: any, image: RgbImage): any {
+  const shape = [image.height, image.width, 3];
+  const backend = tf.getBackend() === 'wasm' ? tf.backend() : null;
+  if (!backend?.makeOutput || !backend.typedArrayFromHeap) return tf.tensor3d(Float32Array.from(image.data), shape, 'float32');
+  const info = backend.makeOutput(shape, 'float32');
+  (backend.typedArrayFromHeap(info) as Float32Array).set(image.data);
+  return tf.engine().makeTensorFromTensorInfo(info);
 }
 
 function normalise(v: number[]): number[] {

@@ -64,7 +64,26 @@ export function warpTriangle(
       if (l0 < eps || l1 < eps || l2 < eps) continue;
       const u = l0 * u0 + l1 * u1 + l2 * u2 - 0.5;
       const v = l0 * v0 + l1 * v1 + l2 * v2 - 0.5;
-      sampleBilinear(src, sw, sh, u, v, dst, 3 * (y * dw + x - base));
+      // sampleBilinear written out: V8 left the call out of line and boxed u and v on the heap for
+      // every pixel drawn (the warp was the render's biggest source of garbage)
+      const uc = u < 0 ? 0 : u > sw - 1 ? sw - 1 : u;
+      const vc = v < 0 ? 0 : v > sh - 1 ? sh - 1 : v;
+      const ix = Math.min(sw - 2, Math.floor(uc));
+      const iy = Math.min(sh - 2, Math.floor(vc));
+      const fx = uc - ix;
+      const fy = vc - iy;
+      const i00 = 3 * (iy * sw + ix);
+      const i10 = i00 + 3;
+      const i01 = i00 + 3 * sw;
+      const i11 = i01 + 3;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const o = 3 * (y * dw + x - base);
+      dst[o] = src[i00] * w00 + src[i10] * w10 + src[i01] * w01 + src[i11] * w11;
+      dst[o + 1] = src[i00 + 1] * w00 + src[i10 + 1] * w10 + src[i01 + 1] * w01 + src[i11 + 1] * w11;
+      dst[o + 2] = src[i00 + 2] * w00 + src[i10 + 2] * w10 + src[i01 + 2] * w01 + src[i11 + 2] * w11;
       cover[y * dw + x - base] = 1;
     }
   }
@@ -90,6 +109,9 @@ export function sampleBilinear(src: Uint8Array, sw: number, sh: number, u: numbe
   out[o + 2] = src[i00 + 2] * w00 + src[i10 + 2] * w10 + src[i01 + 2] * w01 + src[i11 + 2] * w11;
 }
 
+// fillPolygon's crossings of a row, kept per thread.
+let crossings = new Float64Array(0);
+
 /** Fills a polygon (even-odd, pixel centres) into a mask with the given value. */
 export function fillPolygon(mask: Uint8Array, w: number, h: number, pts: number[], value = 1): void {
   const n = pts.length / 2;
@@ -101,17 +123,23 @@ export function fillPolygon(mask: Uint8Array, w: number, h: number, pts: number[
   }
   const y0 = Math.max(0, Math.floor(minY));
   const y1 = Math.min(h - 1, Math.ceil(maxY));
-  const xs: number[] = [];
+  if (crossings.length < n) crossings = new Float64Array(Math.ceil(n));
+  const xs = crossings;
   for (let y = y0; y <= y1; y++) {
     const py = y + 0.5;
-    xs.length = 0;
+    // a row's crossings, sorted as they come in (a handful): Array.prototype.sort boxed every
+    // crossing and copied the array on every row of every polygon
+    let m = 0;
     for (let i = 0, j = n - 1; i < n; j = i++) {
       const yi = pts[2 * i + 1];
       const yj = pts[2 * j + 1];
-      if ((yi > py) !== (yj > py)) xs.push(pts[2 * i] + ((py - yi) / (yj - yi)) * (pts[2 * j] - pts[2 * i]));
+      if ((yi > py) === (yj > py)) continue;
+      const v = pts[2 * i] + ((py - yi) / (yj - yi)) * (pts[2 * j] - pts[2 * i]);
+      let k = m++;
+      for (; k > 0 && xs[k - 1] > v; k--) xs[k] = xs[k - 1];
+      xs[k] = v;
     }
-    xs.sort((a, b) => a - b);
-    for (let k = 0; k + 1 < xs.length; k += 2) {
+    for (let k = 0; k + 1 < m; k += 2) {
       const a = Math.max(0, Math.ceil(xs[k] - 0.5));
       const b = Math.min(w - 1, Math.floor(xs[k + 1] - 0.5));
       for (let x = a; x <= b; x++) mask[y * w + x] = value;
