@@ -119,18 +119,28 @@ async function startService(warmUp: boolean): Promise<Service> {
   };
 }
 
-async function send(base: string, kind: Kind): Promise<number> {
+/** The time to answer, and the answer's Server-Timing stages (ms). */
+async function send(base: string, kind: Kind): Promise<{ ms: number; stages: Map<string, number> }> {
   const [route, body] = requests[kind];
   const t = performance.now();
   const res = await fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const text = await res.text();
   if (res.status !== 200 || !/url/.test(text)) throw new Error(`${kind} swap answered ${res.status}: ${text.slice(0, 200)}`);
-  return performance.now() - t;
+  const ms = performance.now() - t;
+  const stages = new Map<string, number>();
+  for (const entry of (res.headers.get('server-timing') ?? '').split(',')) {
+    const [name, ...params] = entry.trim().split(';');
+    const dur = params.map((p) => /^\s*dur=([\d.]+)/.exec(p)?.[1]).find(Boolean);
+    if (name && dur) stages.set(name, (stages.get(name) ?? 0) + Number(dur));
+  }
+  return { ms, stages };
 }
 
 interface Sample {
   first: number;
   warm: number;
+  firstStages: Map<string, number>;
+  warmStages: Map<string, number>;
   /** The warm-up's own log line, when it ran. */
   warmUp?: string | null;
 }
@@ -153,11 +163,11 @@ try {
           if (!(await service.line(/^face engine ready$/, 120_000))) throw new Error('the service did not get ready');
           if (c.idle) await sleep(IDLE_MS);
           const first = await send(service.base, c.kind);
-          let warm = 0;
+          let warm = first;
           for (let i = 0; i < 3; i++) warm = await send(service.base, c.kind);
           const line = warmUp ? await service.line(/warmed up/, 30_000) : undefined;
-          samples.set(key(c, warmUp), [...(samples.get(key(c, warmUp)) ?? []), { first, warm, warmUp: line }]);
-          console.error(`run ${run + 1}/${RUNS} ${c.kind}${c.idle ? ` after ${IDLE_MS / 1000} s` : ''} warm-up ${warmUp ? 'on' : 'off'}: ${first.toFixed(0)} ms, warm ${warm.toFixed(0)} ms${line ? ` (${line})` : ''}`);
+          samples.set(key(c, warmUp), [...(samples.get(key(c, warmUp)) ?? []), { first: first.ms, warm: warm.ms, firstStages: first.stages, warmStages: warm.stages, warmUp: line }]);
+          console.error(`run ${run + 1}/${RUNS} ${c.kind}${c.idle ? ` after ${IDLE_MS / 1000} s` : ''} warm-up ${warmUp ? 'on' : 'off'}: ${first.ms.toFixed(0)} ms, warm ${warm.ms.toFixed(0)} ms${line ? ` (${line})` : ''}`);
         } finally {
           await service.stop();
         }
@@ -185,6 +195,17 @@ for (const c of cases) {
   const on = samples.get(key(c, true)) ?? [];
   const sent = c.idle ? `${IDLE_MS / 1000} s after ready` : 'at ready';
   console.log(`| ${c.kind} swap | ${sent} | ${cell(off.map((s) => s.first))} | ${cell(on.map((s) => s.first))} | ${cell(off.map((s) => s.warm))} | ${cell(on.map((s) => s.warm))} |`);
+}
+// where the first request's time goes, against a warm one's (the stages a route reports; some overlap)
+const idle = cases.filter((c) => c.idle);
+const columns = idle.flatMap((c) => [false, true].map((warmUp) => ({ c, warmUp, list: samples.get(key(c, warmUp)) ?? [] })));
+const names = [...new Set(columns.flatMap(({ list }) => list.flatMap((s) => [...s.firstStages.keys()])))];
+console.log(`\nServer-Timing of the requests sent ${IDLE_MS / 1000} s after ready (median ms; first request / the 4th)\n`);
+console.log(`| stage | ${columns.map(({ c, warmUp }) => `${c.kind}, warm-up ${warmUp ? 'on' : 'off'}`).join(' | ')} |`);
+console.log(`|---|${columns.map(() => '---|').join('')}`);
+for (const name of names) {
+  const at = (list: Sample[], which: 'firstStages' | 'warmStages') => median(list.map((s) => s[which].get(name) ?? 0)).toFixed(0);
+  console.log(`| ${name} | ${columns.map(({ list }) => `${at(list, 'firstStages')} / ${at(list, 'warmStages')}`).join(' | ')} |`);
 }
 const full = cases.filter((c) => c.idle).flatMap((c) => samples.get(key(c, true)) ?? []);
 const ms = full.map((s) => Number(/in (\d+) ms/.exec(s.warmUp ?? '')?.[1])).filter(Number.isFinite);

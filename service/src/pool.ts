@@ -269,10 +269,11 @@ export class WorkerPool implements EngineRunner {
    * Warms every thread up on the calls `plan` gives it, one step at a time, so that V8 has optimised
    * the engine's code before real work comes. A step only ever starts on a thread with nothing real
    * to do while nothing real waits; the first real call stops the warm-up for good (no step is sent
-   * after it). Threads that become ready while it runs join in. At most half of the threads ready
-   * are in their warm-up at a time (`concurrent` at most; a pool of one thread warms it), each to its
-   * end, so that a request that comes meanwhile finds a free thread, warm or not as yet, rather than
-   * waiting for a step. Once per pool: later calls get the same report.
+   * after it). It begins once every thread has loaded its models (which keeps the cores busy by
+   * itself), and at most half of the threads are in their warm-up at a time (`concurrent` at most; a
+   * pool of one thread warms it), each to its end, so that a request that comes meanwhile finds a
+   * free thread, warm or not as yet, rather than waiting for a step. A thread started later (a
+   * stand-in) joins in while it runs. Once per pool: later calls get the same report.
    */
   warmUp(plan: WarmPlan, concurrent = Math.max(1, Math.floor(this.size / 2))): Promise<WarmUpReport> {
     if (this.warming) return this.warming.report;
@@ -298,8 +299,13 @@ export class WorkerPool implements EngineRunner {
       let warming = 0;
       for (const [s, t] of w.threads) if (!t.done && !s.gone && !s.retiring) warming++;
       let ready = 0;
-      for (const s of this.slots) if (s.ready && !s.gone && !s.retiring) ready++;
-      if (warming >= (this.size === 1 ? 1 : Math.min(w.concurrent, Math.floor(ready / 2)))) return;
+      let loading = 0;
+      for (const s of this.slots) {
+        if (s.gone || s.retiring) continue;
+        if (s.ready) ready++;
+        else loading++;
+      }
+      if (loading > 0 || warming >= (this.size === 1 ? 1 : Math.min(w.concurrent, Math.floor(ready / 2)))) return;
       w.threads.set(slot, (thread = { times: [], last: undefined, done: false }));
     }
     if (thread.done) return;

@@ -39,10 +39,10 @@ function timedPlan(steps: number, ms: number): { plan: WarmPlan; handed: number[
 
 describe('engine warm-up in the worker pool', () => {
   const pools: WorkerPool[] = [];
-  const make = async (size: number, extra: { recycleAfterJobs?: number } = {}) => {
+  const make = async (size: number, extra: { recycleAfterJobs?: number; workerData?: unknown } = {}, loaded = true) => {
     const pool = new WorkerPool({ file: toy, size, queueLimit: 8, ...extra });
     pools.push(pool);
-    await until(() => pool.stats().ready === size);
+    if (loaded) await until(() => pool.stats().ready === size);
     return pool;
   };
   after(() => Promise.all(pools.map((p) => p.close())));
@@ -60,6 +60,11 @@ describe('engine warm-up in the worker pool', () => {
     assert.equal(pool.recycled, 0, 'warm-up steps do not use up a thread\'s jobs');
     // a later call gets the same report and runs nothing more
     assert.equal(await pool.warmUp(timedPlan(3, 30).plan), report);
+
+    // asked before its threads have loaded (as the service asks at its start), it waits for them
+    const loading = await make(2, { workerData: { startDelayMs: 300 } }, false);
+    assert.equal(loading.stats().ready, 0);
+    assert.deepEqual((await loading.warmUp(timedPlan(2, 10).plan)).steps.map((t) => t.length), [2, 2]);
   });
 
   it('puts a real call ahead of the warm-up and sends no step after it', async () => {
