@@ -33,6 +33,22 @@ async function sourceVariants(src: Uint8Array, count: number): Promise<Uint8Arra
   return Promise.all(Array.from({ length: count }, (_, i) => sharp(src).jpeg({ quality: 80 + i }).toBuffer().then((b) => new Uint8Array(b))));
 }
 
+/**
+ * The same JPEG with a numbered comment after its start marker: other bytes, the same pixels and the
+ * same decode, more copies than the engine keeps the faces of, so every swap searches its target.
+ */
+function targetVariants(jpeg: Uint8Array, count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) => {
+    const text = new TextEncoder().encode(`copy ${i}`);
+    const out = new Uint8Array(jpeg.length + 4 + text.length);
+    out.set(jpeg.subarray(0, 2));
+    out.set([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff], 2);
+    out.set(text, 6);
+    out.set(jpeg.subarray(2), 6 + text.length);
+    return out;
+  });
+}
+
 async function inputs() {
   const single = await photo('woman-03.jpg');
   const group = await photo('group-02.jpg');
@@ -72,6 +88,10 @@ async function latency() {
   for (const [size, img] of Object.entries(await inputs())) {
     const runs = size === '1 MP' ? 30 : 12;
     const { faces } = await engine.detect(img.group);
+    // the engine keeps the faces of the photos it searched last: each swap below (but the one row
+    // that measures that) has a target it has not seen, as each has a new photo
+    const singles = targetVariants(img.single, 12);
+    const groups = targetVariants(img.group, 12);
     const floor = await time(runs, async () => {
       const { data, info } = await sharp(img.single).rotate().raw().toBuffer({ resolveWithObject: true });
       await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
@@ -80,11 +100,13 @@ async function latency() {
       const { data, info } = await sharp(img.group).rotate().raw().toBuffer({ resolveWithObject: true });
       await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
     });
-    const detect = await time(runs, () => engine.detect(img.single));
+    const detect = await time(runs, (i) => engine.detect(singles[i % singles.length]));
     const stagesNew: StageTimings[] = [];
     const stagesSame: StageTimings[] = [];
-    const single = await time(runs, async (i) => stagesNew.push((await engine.swap(img.single, [{ source: sources[i % sources.length], target: { kind: 'prominent' } }])).timings ?? {}));
-    const singleCached = await time(runs, async () => stagesSame.push((await engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }])).timings ?? {}));
+    const single = await time(runs, async (i) => stagesNew.push((await engine.swap(singles[i % singles.length], [{ source: sources[i % sources.length], target: { kind: 'prominent' } }])).timings ?? {}));
+    const singleCached = await time(runs, async (i) => stagesSame.push((await engine.swap(singles[i % singles.length], [{ source: catalogueSource, target: { kind: 'prominent' } }])).timings ?? {}));
+    // the same target and face photo each time: a photo swapped again, or after its faces were shown
+    const singleAgain = await time(runs, () => engine.swap(img.single, [{ source: catalogueSource, target: { kind: 'prominent' } }]));
     // the two warm-up calls are left out
     stageRows.push([size, 'new face photo', ...stageMedians(stagesNew.slice(2))], [size, 'same face photo', ...stageMedians(stagesSame.slice(2))]);
     // the render's own stages (a separate pass: the diagnostics add the seam measurement after them)
@@ -96,13 +118,14 @@ async function latency() {
       patchPixels = d.patchPixels;
     });
     renderRows.push([size, `${(patchPixels / 1000).toFixed(0)} k`, ...RENDER_STAGES.map((k) => pct(renders.slice(2).map((t) => t[k] ?? 0), 0.5).toFixed(1))]);
-    const multi = await time(runs, (i) => engine.swap(img.group, faces.map((f, k): Replacement => ({ source: sources[(i * 4 + k) % sources.length], target: { kind: 'box', box: f.box } }))));
+    const multi = await time(runs, (i) => engine.swap(groups[i % groups.length], faces.map((f, k): Replacement => ({ source: sources[(i * 4 + k) % sources.length], target: { kind: 'box', box: f.box } }))));
     const f50 = pct(floor, 0.5);
     const row = (name: string, xs: number[], fl = f50) => [size, name, pct(xs, 0.5).toFixed(0), pct(xs, 0.95).toFixed(0), (pct(xs, 0.5) / fl).toFixed(2)];
     rows.push(row('floor: sharp decode + encode', floor));
     rows.push(row('detect (faces + embeddings)', detect));
     rows.push(row('single swap, new face photo each time', single));
     rows.push(row('single swap, same face photo (prepared once)', singleCached));
+    rows.push(row('single swap, same photo and face photo again (faces known)', singleAgain));
     rows.push(row(`floor of the group photo`, floorGroup, pct(floorGroup, 0.5)));
     rows.push(row(`multi swap, ${faces.length} faces, new face photos`, multi, pct(floorGroup, 0.5)));
   }

@@ -42,6 +42,12 @@ const MIN_DETECT_SIDE = 1024;
 const DEFAULT_LIMITS: EngineLimits = { maxPixels: 50_000_000 };
 /** A face photo used again (catalogue faces, retries) is prepared once. */
 const SOURCE_CACHE = 8;
+/**
+ * A photo searched again (the group photo swapped after its faces were shown, a photo swapped with
+ * another face photo) is searched once: the detector gives the same faces for the same pixels, and
+ * the service hands a user's next request to the same idle thread.
+ */
+const DETECTION_CACHE = 8;
 
 export interface FaceEngine extends Engine {
   /** Faces of one raw RGB frame, with mesh (and embedding when asked), in the stable order. */
@@ -102,17 +108,37 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
   const models = await loadModels();
   const geo: FaceGeometry = buildGeometry(models.triangles, models.uvMap);
   const cache = new Map<string, PreparedSource>();
+  /** Faces found on a photo's detection copy, by the photo's hash and the copy's size. */
+  const detections = new Map<string, { faces: DetectedFace[]; embedding: boolean }>();
   const helper = options.sourcePort ? new SourceClient(options.sourcePort) : null;
 
   async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean, clock?: Stopwatch) {
-    const { full, preview } = await decodeWithPreview(bytes, maxPixels, DETECT_SIDE);
+    const decoding = decodeWithPreview(bytes, maxPixels, DETECT_SIDE);
+    const key = hashOf(bytes);
+    const { full, preview } = await decoding;
     clock?.lap('decode');
-    const found = await models.detect(preview, withEmbedding);
+    const found = await detectCopy(key, preview, withEmbedding);
     clock?.lap('detect');
     const image = await full;
     clock?.lap('decode');
     const faces = sortFaces(found.map((f) => scaleFace(f, image.width / preview.width, image.height / preview.height)));
     return { image, faces };
+  }
+
+  /** The faces of a photo's detection copy, found once per photo and copy size (see DETECTION_CACHE). */
+  async function detectCopy(photoKey: string, copy: RgbImage, withEmbedding: boolean): Promise<DetectedFace[]> {
+    const key = `${photoKey}:${copy.width}x${copy.height}`;
+    const hit = detections.get(key);
+    if (hit && (hit.embedding || !withEmbedding)) {
+      detections.delete(key);
+      detections.set(key, hit);
+      return hit.faces;
+    }
+    const faces = await models.detect(copy, withEmbedding);
+    detections.delete(key);
+    detections.set(key, { faces, embedding: withEmbedding });
+    if (detections.size > DETECTION_CACHE) detections.delete(detections.keys().next().value as string);
+    return faces;
   }
 
   function cached(key: string): PreparedSource | undefined {
@@ -210,10 +236,12 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     // without a helper the face photos come first, as the target's detection would only wait for them
     if (!helper) await gatherSources(work);
     clock.lap('source');
+    // hashed while the target decodes
+    const targetKey = hashOf(target);
     // a face photo's fault is reported before the target's, as when they were prepared first
     const decoded = await decoding.then((d) => ({ d }), (error: unknown) => ({ error }));
     clock.lap('decode');
-    const detected = 'd' in decoded ? await models.detect(decoded.d.preview, needEmbedding).then((f) => ({ f }), (error: unknown) => ({ error })) : decoded;
+    const detected = 'd' in decoded ? await detectCopy(targetKey, decoded.d.preview, needEmbedding).then((f) => ({ f }), (error: unknown) => ({ error })) : decoded;
     clock.lap('detect');
     const sources = await gatherSources(work);
     clock.lap('source');
@@ -387,7 +415,12 @@ function stopwatch(): Stopwatch {
 }
 
 function toInfo(f: DetectedFace): FaceInfo {
-  return { box: roundBox(f.box), score: f.score, embedding: f.embedding ?? [] };
+  // a copy of the embedding: the face itself stays in the engine's detection cache
+  return { box: roundBox(f.box), score: f.score, embedding: f.embedding ? f.embedding.slice() : [] };
+}
+
+function hashOf(bytes: Uint8Array): string {
+  return createHash('sha1').update(bytes).digest('hex');
 }
 
 function roundBox(b: Box): Box {
