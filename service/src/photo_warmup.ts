@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Box, CropResult } from './engine/api.ts';
 import type { WarmPlan, WarmStep } from './pool.ts';
-import { warmFaceFile } from './video/warm.ts';
+import { frameVersion, warmFaceFile, WARM_VERSIONS } from './video/warm.ts';
 
 /**
  * Steps per thread: a single swap, a detection of the two-face photo, a swap of both its faces, and
@@ -21,7 +21,8 @@ const SINGLE = { width: 1280, height: 960 } as const;
 const PAIR_SIDE = 640;
 
 export interface PhotoWarmKit {
-  single: Uint8Array;
+  /** The portrait in the clip warm-up's versions (grain, light, cast, shift: video/warm.ts), one a step in turn. */
+  single: Uint8Array[];
   pair: Uint8Array;
   /**
    * The face photo, the built-in face at 960 px (a face photo as big as users' makes its preparation
@@ -35,12 +36,17 @@ export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
   const face = await sharp(builtIn).resize({ width: SINGLE.height, height: SINGLE.height, fit: 'cover' }).jpeg({ quality: 90 }).toBuffer();
   const side = (SINGLE.width - SINGLE.height) / 2;
   // mirrored, so that the face put in is not the very pixels it replaces
-  const single = await sharp(builtIn)
+  const portrait = await sharp(builtIn)
     .flop()
     .resize({ width: SINGLE.height, height: SINGLE.height, fit: 'cover' })
     .extend({ left: side, right: side, extendWith: 'copy' })
-    .jpeg({ quality: 90 })
+    .removeAlpha()
+    .raw()
     .toBuffer();
+  const raw = { width: SINGLE.width, height: SINGLE.height, channels: 3 } as const;
+  const single = await Promise.all(
+    WARM_VERSIONS.map(async (v) => new Uint8Array(await sharp(frameVersion(portrait, raw.width, raw.height, v), { raw }).jpeg({ quality: 90 }).toBuffer())),
+  );
   const half = await sharp(builtIn).resize({ width: PAIR_SIDE, height: PAIR_SIDE, fit: 'cover' }).removeAlpha().raw().toBuffer();
   const mirrored = await sharp(half, { raw: { width: PAIR_SIDE, height: PAIR_SIDE, channels: 3 } }).flop().raw().toBuffer();
   const pair = await sharp({ create: { width: 2 * PAIR_SIDE, height: PAIR_SIDE, channels: 3, background: '#808080' } })
@@ -50,7 +56,7 @@ export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
     ])
     .jpeg({ quality: 90 })
     .toBuffer();
-  return { single: new Uint8Array(single), pair: new Uint8Array(pair), face: new Uint8Array(face) };
+  return { single, pair: new Uint8Array(pair), face: new Uint8Array(face) };
 }
 
 /**
@@ -72,6 +78,7 @@ export function faceCopy(face: Uint8Array, n: number): Uint8Array {
 /** The warm-up's calls for each thread: `steps` of them, as the photo routes make them. */
 export function photoWarmPlan(kit: PhotoWarmKit, steps = PHOTO_WARM_STEPS): WarmPlan {
   let faces = 0;
+  let singles = 0;
   /** The two faces' boxes, once a detection has found them. */
   let boxes: Box[] | null = null;
   const swap = (target: Uint8Array, selectors: ({ kind: 'prominent' } | { kind: 'box'; box: Box })[]): WarmStep => ({
@@ -86,6 +93,6 @@ export function photoWarmPlan(kit: PhotoWarmKit, steps = PHOTO_WARM_STEPS): Warm
     // from the third step on, every third a swap of both faces of the pair (its faces after the first
     // are rendered on the face photo helper when it is free)
     if (step % 3 === 2 && boxes) return swap(kit.pair, boxes.map((box) => ({ kind: 'box', box })));
-    return swap(kit.single, [{ kind: 'prominent' }]);
+    return swap(kit.single[singles++ % kit.single.length], [{ kind: 'prominent' }]);
   };
 }

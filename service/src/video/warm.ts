@@ -1,7 +1,11 @@
 // What a frame thread warms up on before a clip comes: a built-in face photo (warm_face.jpg, a
 // 320 px crop of a catalogue portrait: Face Research Lab London Set, DeBruine & Jones 2017, CC BY
 // 4.0, resized and re-encoded) both as the replacement face and, brought up to a 720p frame, as the
-// frame it goes into, so that the face is as wide as a close-up's and takes the same paths.
+// frame it goes into, so that the face is as wide as a close-up's and takes the same paths. The
+// frame comes in a few versions, as a clip's frames differ: grain, dimmer and brighter light, a
+// colour cast, the face a little to one side. Warmed on the one clean frame alone, a thread (alone
+// on a core) still took 0.9 and 0.5 s for its first two swaps of a real clip's frames (its masks and
+// light match 220 and 420 ms of the first, against 40 and 45 ms warm); warmed on these, 0.36 and 0.14 s.
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { PreparedSource, RgbImage } from '../engine/index.ts';
@@ -15,10 +19,23 @@ export const WARM_FRAME = { width: 1280, height: 720 } as const;
 /** Every how many warm-up analyses one also takes the embedding. */
 export const WARM_EMBED_EVERY = 3;
 
+/**
+ * The versions of the frame: grain (± levels of uniform noise), light (gain), a cast (red up and blue
+ * down by this share, or the other way) and a shift of the picture to the right (px).
+ */
+export const WARM_VERSIONS: ReadonlyArray<{ grain: number; gain: number; cast: number; shift: number }> = [
+  { grain: 0, gain: 1, cast: 0, shift: 0 },
+  { grain: 8, gain: 1, cast: 0, shift: 0 },
+  { grain: 0, gain: 0.8, cast: 0.08, shift: 40 },
+  { grain: 6, gain: 1.1, cast: -0.06, shift: -30 },
+  { grain: 4, gain: 0.6, cast: 0.03, shift: 20 },
+  { grain: 12, gain: 1.25, cast: 0, shift: -50 },
+];
+
 export interface WarmKit {
   source: PreparedSource;
-  /** The frame as built; each step works on a copy in `work`. */
-  frame: RgbImage;
+  /** The frame's versions (WARM_VERSIONS) as built; each step works on a copy of one in `work`. */
+  frames: RgbImage[];
   work: Uint8Array;
   /** The warm-up's own carried face state, so carried and freshly measured frames both run. */
   carrier: FaceCarrier;
@@ -37,6 +54,27 @@ export async function makeWarmKit(prepare: (photo: Uint8Array) => Promise<Prepar
     .raw()
     .toBuffer({ resolveWithObject: true });
   if (info.width !== width || info.height !== height || info.channels !== 3) throw new Error('the warm-up frame came out at the wrong size');
-  const frame = { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
-  return { source: await prepare(photo), frame, work: new Uint8Array(frame.data.length), carrier: new FaceCarrier() };
+  const base = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const frames = WARM_VERSIONS.map((v) => ({ width, height, data: frameVersion(base, width, height, v) }));
+  return { source: await prepare(photo), frames, work: new Uint8Array(base.length), carrier: new FaceCarrier() };
+}
+
+/** One version of the frame (see WARM_VERSIONS); the noise is the same from one run to the next. */
+export function frameVersion(rgb: Uint8Array, width: number, height: number, v: (typeof WARM_VERSIONS)[number]): Uint8Array {
+  if (v.grain === 0 && v.gain === 1 && v.cast === 0 && v.shift === 0) return rgb;
+  const out = new Uint8Array(rgb.length);
+  const gains = [v.gain * (1 + v.cast), v.gain, v.gain * (1 - v.cast)];
+  let seed = 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = 3 * (y * width + Math.min(width - 1, Math.max(0, x - v.shift)));
+      const to = 3 * (y * width + x);
+      for (let c = 0; c < 3; c++) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        const noise = v.grain ? (seed / 2 ** 32 - 0.5) * 2 * v.grain : 0;
+        out[to + c] = Math.max(0, Math.min(255, Math.round(rgb[from + c] * gains[c] + noise)));
+      }
+    }
+  }
+  return out;
 }

@@ -91,9 +91,9 @@ let warmKit: Promise<WarmKit> | null = null;
 /**
  * One step of the warm-up, by the very code a clip's frames run, so that V8 and the models' wasm
  * have compiled it optimised before a clip comes (a new thread's first swaps run several times
- * slower): step 0 prepares the built-in face and frame, odd steps analyse the frame, even ones swap
- * into it at the landmarks found. Each step is one job of a clip's size, so a clip that comes meanwhile
- * waits for one at most. Returns the step's time in ms.
+ * slower): step 0 prepares the built-in face and frame, odd steps analyse a version of the frame,
+ * the next ones in turn, even ones swap into it at the landmarks found. Each step is one job of a
+ * clip's size, so a clip that comes meanwhile waits for one at most. Returns the step's time in ms.
  */
 async function warmStep(engine: FaceEngine, step: number): Promise<number> {
   const t0 = performance.now();
@@ -106,8 +106,9 @@ async function warmStep(engine: FaceEngine, step: number): Promise<number> {
     throw err;
   }
   if (step === 0) return performance.now() - t0;
-  kit.work.set(kit.frame.data);
-  const frame = { width: kit.frame.width, height: kit.frame.height, data: kit.work };
+  const version = kit.frames[Math.floor((step - 1) / 2) % kit.frames.length];
+  kit.work.set(version.data);
+  const frame = { width: version.width, height: version.height, data: kit.work };
   if (step % 2 === 1 || !kit.mesh) {
     // as a clip's analyses go: an embedding now and then, landmarks every time
     const faces = await analyzeFrame(engine, frame, ((step - 1) / 2) % WARM_EMBED_EVERY === 0);
