@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { createEngine, type Replacement } from '../src/engine/index.ts';
+import { needsRefinement } from '../src/engine/stages/refine.ts';
 import { photo } from './fixtures.ts';
 
 const hash = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
@@ -24,6 +25,7 @@ describe('faces kept of the photos searched last', () => {
   let portrait: Uint8Array;
   let mirrored: Uint8Array;
   let group: Uint8Array;
+  let groupMirrored: Uint8Array;
   let faceA: Uint8Array;
   let faceB: Uint8Array;
   const fresh = () => createEngine();
@@ -34,6 +36,7 @@ describe('faces kept of the photos searched last', () => {
     // the same size, the face elsewhere
     mirrored = new Uint8Array(await sharp(portrait).flop().jpeg({ quality: 90 }).toBuffer());
     group = await photo('group-01.jpg');
+    groupMirrored = new Uint8Array(await sharp(group).flop().jpeg({ quality: 90 }).toBuffer());
     faceA = await small('man-05.jpg');
     faceB = await small('woman-01.jpg');
   });
@@ -53,6 +56,29 @@ describe('faces kept of the photos searched last', () => {
       const want = await outcome((await fresh()).swap(target, prominent(source)));
       assert.match(want, /^1 /, `${c.name}: the fresh engine swaps the face`);
       assert.equal(await outcome(used.swap(target, prominent(source))), want, c.name);
+    }
+  });
+
+  it('a group photo swapped again, its small faces measured again at full size, comes out as from a fresh engine', async () => {
+    const { data, info } = await sharp(group).raw().toBuffer({ resolveWithObject: true });
+    const meshed = await (await fresh()).detectFrame({ width: info.width, height: info.height, data: new Uint8Array(data) });
+    assert.ok(meshed.filter((f) => needsRefinement(f, info.width, info.height)).length >= 2, 'fixture: faces small enough to be measured again');
+    const every = async (photoBytes: Uint8Array, sources: Uint8Array[]): Promise<Replacement[]> => {
+      const { faces } = await (await fresh()).detect(photoBytes);
+      return faces.map((f, k) => ({ source: sources[k % sources.length], target: { kind: 'box', box: f.box } }));
+    };
+    const cases: { name: string; before: [Uint8Array, Uint8Array[]][]; swap: [Uint8Array, Uint8Array[]] }[] = [
+      { name: 'the same photo, the face photos swapped round', before: [[group, [faceA, faceB]]], swap: [group, [faceB, faceA]] },
+      { name: 'the photo mirrored, of the same size', before: [[group, [faceA, faceB]]], swap: [groupMirrored, [faceA, faceB]] },
+      { name: 'back to the first after the mirrored one', before: [[group, [faceA]], [groupMirrored, [faceB]]], swap: [group, [faceB, faceA]] },
+    ];
+    for (const c of cases) {
+      const used = await fresh();
+      for (const [target, sources] of c.before) await used.swap(target, await every(target, sources));
+      const replacements = await every(...c.swap);
+      const want = await outcome((await fresh()).swap(c.swap[0], replacements));
+      assert.match(want, new RegExp(`^${replacements.length} `), `${c.name}: the fresh engine swaps every face`);
+      assert.equal(await outcome(used.swap(c.swap[0], replacements)), want, c.name);
     }
   });
 

@@ -108,8 +108,11 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
   const models = await loadModels();
   const geo: FaceGeometry = buildGeometry(models.triangles, models.uvMap);
   const cache = new Map<string, PreparedSource>();
-  /** Faces found on a photo's detection copy, by the photo's hash and the copy's size. */
-  const detections = new Map<string, { faces: DetectedFace[]; embedding: boolean }>();
+  /**
+   * Faces found on a photo's detection copy, by the photo's hash and the copy's size, and those of
+   * them measured again on the full-size photo (by their place in the sorted faces).
+   */
+  const detections = new Map<string, Detection>();
   const helper = options.sourcePort ? new SourceClient(options.sourcePort) : null;
 
   async function detectPhoto(bytes: Uint8Array, withEmbedding: boolean, clock?: Stopwatch) {
@@ -117,7 +120,7 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     const key = hashOf(bytes);
     const { full, preview } = await decoding;
     clock?.lap('decode');
-    const found = await detectCopy(key, preview, withEmbedding);
+    const found = (await detectCopy(key, preview, withEmbedding)).faces;
     clock?.lap('detect');
     const image = await full;
     clock?.lap('decode');
@@ -126,19 +129,19 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
   }
 
   /** The faces of a photo's detection copy, found once per photo and copy size (see DETECTION_CACHE). */
-  async function detectCopy(photoKey: string, copy: RgbImage, withEmbedding: boolean): Promise<DetectedFace[]> {
+  async function detectCopy(photoKey: string, copy: RgbImage, withEmbedding: boolean): Promise<Detection> {
     const key = `${photoKey}:${copy.width}x${copy.height}`;
     const hit = detections.get(key);
     if (hit && (hit.embedding || !withEmbedding)) {
       detections.delete(key);
       detections.set(key, hit);
-      return hit.faces;
+      return hit;
     }
-    const faces = await models.detect(copy, withEmbedding);
+    const found: Detection = { faces: await models.detect(copy, withEmbedding), embedding: withEmbedding, remeasured: new Map() };
     detections.delete(key);
-    detections.set(key, { faces, embedding: withEmbedding });
+    detections.set(key, found);
     if (detections.size > DETECTION_CACHE) detections.delete(detections.keys().next().value as string);
-    return faces;
+    return found;
   }
 
   function cached(key: string): PreparedSource | undefined {
@@ -247,15 +250,15 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     clock.lap('source');
     if ('error' in detected) throw detected.error;
     const { full, preview, width, height } = (decoded as { d: Awaited<typeof decoding> }).d;
-    const found = detected.f;
-    const faces = sortFaces(found.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
+    const detection = detected.f;
+    const faces = sortFaces(detection.faces.map((f) => scaleFace(f, width / preview.width, height / preview.height)));
     const chosen = replacements.map((r) => selectFace(faces, r.target));
     // faces the detector saw small are measured again on the full-size photo (a portrait's face is
     // not, and costs nothing here); a face chosen twice is measured once. Their crops are all cut at
     // once on libuv's pool, while the models read them one after the other here
     const crops = new Map<DetectedFace, Promise<RefineCrop | null>>();
     for (const f of chosen) {
-      if (crops.has(f) || !needsRefinement(f, width, height)) continue;
+      if (crops.has(f) || !needsRefinement(f, width, height) || detection.remeasured.has(faces.indexOf(f))) continue;
       const crop = full.then((image) => refineCrop(image, f));
       crop.catch(() => undefined); // reported where it is awaited
       crops.set(f, crop);
@@ -263,9 +266,18 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     const refined = new Map<DetectedFace, Promise<DetectedFace>>();
     for (let i = 0; i < chosen.length; i++) {
       const f = chosen[i];
+      const at = faces.indexOf(f);
+      const known = detection.remeasured.get(at);
+      if (known) {
+        chosen[i] = known;
+        continue;
+      }
       const crop = crops.get(f);
       if (!crop) continue;
-      if (!refined.has(f)) refined.set(f, full.then((image) => refineMesh((c) => models.detect(c, false), image, f, crop)));
+      if (!refined.has(f)) refined.set(f, full.then((image) => refineMesh((c) => models.detect(c, false), image, f, crop)).then((r) => {
+        detection.remeasured.set(at, r);
+        return r;
+      }));
       chosen[i] = await refined.get(f)!;
     }
     if (refined.size) clock.lap('detect');
@@ -393,6 +405,14 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
     },
   };
   return engine;
+}
+
+/** A photo's faces as its detection copy showed them, and those measured again at full size. */
+interface Detection {
+  faces: DetectedFace[];
+  embedding: boolean;
+  /** Faces measured again on the full-size photo, by their place in the photo's sorted faces. */
+  remeasured: Map<number, DetectedFace>;
 }
 
 interface Stopwatch {
