@@ -20,6 +20,15 @@ export const WARM_FRAME = { width: 1280, height: 720 } as const;
 export const WARM_EMBED_EVERY = 3;
 
 /**
+ * Every how many steps the warm-up prepares its face photo again, from other bytes, and follows it
+ * with a carried state of its own, as each clip does: a clip's first swaps with its new face were
+ * still among its slowest. First 10 s 720p clip after the hint on 8 threads, four pairs alternating
+ * on a shared machine: 9.56/9.68/9.50/8.95 s against 10.20/10.55/9.78/9.30 s with one face photo
+ * (the warm-up 15.4-16.6 s against 14.1-15.7 s).
+ */
+export const WARM_NEW_FACE_EVERY = 12;
+
+/**
  * The versions of the frame: grain (± levels of uniform noise), light (gain), a cast (red up and blue
  * down by this share, or the other way) and a shift of the picture to the right (px).
  */
@@ -33,6 +42,8 @@ export const WARM_VERSIONS: ReadonlyArray<{ grain: number; gain: number; cast: n
 ];
 
 export interface WarmKit {
+  /** The built-in face photo's bytes. */
+  photo: Uint8Array;
   source: PreparedSource;
   /** The frame's versions (WARM_VERSIONS) as built; each step works on a copy of one in `work`. */
   frames: RgbImage[];
@@ -56,7 +67,7 @@ export async function makeWarmKit(prepare: (photo: Uint8Array) => Promise<Prepar
   if (info.width !== width || info.height !== height || info.channels !== 3) throw new Error('the warm-up frame came out at the wrong size');
   const base = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const frames = WARM_VERSIONS.map((v) => ({ width, height, data: frameVersion(base, width, height, v) }));
-  return { source: await prepare(photo), frames, work: new Uint8Array(base.length), carrier: new FaceCarrier() };
+  return { photo, source: await prepare(photo), frames, work: new Uint8Array(base.length), carrier: new FaceCarrier() };
 }
 
 /** One version of the frame (see WARM_VERSIONS); the noise is the same from one run to the next. */
