@@ -3,7 +3,9 @@
 // afresh for every measurement. Each start answers one request, timed from sending to answer: a single
 // swap (1 MP portrait) or a multi swap (two faces of a group photo, from crops the store knows), sent
 // as soon as the service logs that its engine is ready, or 20 s after that; then three more of the
-// same on the same service, the last of which is what a warm service answers in. Every case runs with
+// same on the same service, the last of which is what a warm service answers in. Each of the four
+// has a target photo of its own (the same JPEG with another comment: same pixels), as engine threads
+// keep the faces of the photos they searched last. Every case runs with
 // the engine threads' warm-up off (SERVICE_WARMUP=0) and on, the two alternating start by start.
 //   taskset -c 4-11 node --import tsx bench/cold_start.ts
 // BENCH_RUNS (default 5) starts per case and setting, BENCH_IDLE_SECONDS (default 20) the idle wait;
@@ -16,6 +18,7 @@ import sharp from 'sharp';
 import { createEngine } from '@faceswap/service/engine';
 import { ensureDevCredentials } from '@faceswap/service/provenance';
 import { createResultStore, objectKey } from '@faceswap/service/storage';
+import { jpegCopy } from '../service/src/photo_warmup.ts';
 import { startStoreProcess } from '@faceswap/store/testing';
 import { freePort } from '../scripts/lib/ports.ts';
 import { photos, repoRoot } from './fixtures.ts';
@@ -36,21 +39,20 @@ const signing = await ensureDevCredentials(signingDir);
 // its faces as the service's detection would have stored them (found here by the same engine).
 const portrait = new Uint8Array(await sharp(await photo('woman-03.jpg')).resize(1000, 1000, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer());
 const group = await photo('group-02.jpg');
-const [portraitUrl, faceUrl, otherFaceUrl, groupUrl] = await Promise.all([portrait, await photo('man-05.jpg'), await photo('woman-07.jpg'), group].map((b) => storage.saveResult(b)));
+const [faceUrl, otherFaceUrl] = await Promise.all([await photo('man-05.jpg'), await photo('woman-07.jpg')].map((b) => storage.saveResult(b)));
 const found = await (await createEngine()).detect(group);
 if (found.faces.length < 2) throw new Error('the group photo should show two faces or more');
-const cropUrls = await Promise.all(
-  found.faces.slice(0, 2).map(async (f, index) => {
-    const crop = await sharp(group).extract({ left: f.box.x, top: f.box.y, width: f.box.width, height: f.box.height }).jpeg().toBuffer();
-    return storage.saveCrop(new Uint8Array(crop), { source: objectKey(new URL(groupUrl)), index, box: f.box });
-  }),
-);
+const crops = await Promise.all(found.faces.slice(0, 2).map(async (f) => new Uint8Array(await sharp(group).extract({ left: f.box.x, top: f.box.y, width: f.box.width, height: f.box.height }).jpeg().toBuffer())));
 
 type Kind = 'single' | 'multi';
-const requests: Record<Kind, [string, object]> = {
-  single: ['/default/faceswap-image', { img1: portraitUrl, img2: faceUrl }],
-  multi: ['/default/faceswap-multispecific-image', { base_url: groupUrl, specific_url_list: [{ src_img: cropUrls[0], dst_img: faceUrl }, { src_img: cropUrls[1], dst_img: otherFaceUrl }] }],
-};
+/** The n-th request of a service, each with its own copy of the target. */
+const requests: Record<Kind, [string, object][]> = { single: [], multi: [] };
+for (let n = 0; n < 4; n++) {
+  const [portraitUrl, groupUrl] = await Promise.all([jpegCopy(portrait, n), jpegCopy(group, n)].map((b) => storage.saveResult(b)));
+  const cropUrls = await Promise.all(found.faces.slice(0, 2).map((f, index) => storage.saveCrop(crops[index], { source: objectKey(new URL(groupUrl)), index, box: f.box })));
+  requests.single.push(['/default/faceswap-image', { img1: portraitUrl, img2: faceUrl }]);
+  requests.multi.push(['/default/faceswap-multispecific-image', { base_url: groupUrl, specific_url_list: [{ src_img: cropUrls[0], dst_img: faceUrl }, { src_img: cropUrls[1], dst_img: otherFaceUrl }] }]);
+}
 
 interface Service {
   base: string;
@@ -120,8 +122,8 @@ async function startService(warmUp: boolean): Promise<Service> {
 }
 
 /** The time to answer, and the answer's Server-Timing stages (ms). */
-async function send(base: string, kind: Kind): Promise<{ ms: number; stages: Map<string, number> }> {
-  const [route, body] = requests[kind];
+async function send(base: string, kind: Kind, n: number): Promise<{ ms: number; stages: Map<string, number> }> {
+  const [route, body] = requests[kind][n];
   const t = performance.now();
   const res = await fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const text = await res.text();
@@ -162,9 +164,9 @@ try {
         try {
           if (!(await service.line(/^face engine ready$/, 120_000))) throw new Error('the service did not get ready');
           if (c.idle) await sleep(IDLE_MS);
-          const first = await send(service.base, c.kind);
+          const first = await send(service.base, c.kind, 0);
           let warm = first;
-          for (let i = 0; i < 3; i++) warm = await send(service.base, c.kind);
+          for (let i = 1; i < 4; i++) warm = await send(service.base, c.kind, i);
           const line = warmUp ? await service.line(/warmed up/, 30_000) : undefined;
           samples.set(key(c, warmUp), [...(samples.get(key(c, warmUp)) ?? []), { first: first.ms, warm: warm.ms, firstStages: first.stages, warmStages: warm.stages, warmUp: line }]);
           console.error(`run ${run + 1}/${RUNS} ${c.kind}${c.idle ? ` after ${IDLE_MS / 1000} s` : ''} warm-up ${warmUp ? 'on' : 'off'}: ${first.ms.toFixed(0)} ms, warm ${warm.ms.toFixed(0)} ms${line ? ` (${line})` : ''}`);

@@ -60,11 +60,12 @@ export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
 }
 
 /**
- * The face photo with a JPEG comment naming `n` right after its start marker: the same picture, other
- * bytes, so that no engine has it prepared already and every swap prepares its face photo afresh, as
- * a user's first swap does (on the face photo helper or on the thread itself).
+ * A JPEG with a comment naming `n` right after its start marker: the same picture, other bytes, so
+ * that no engine has it already (engines keep the face photos they prepared and the faces they found
+ * on the photos they searched last, by the bytes): every warm-up swap searches its photo and prepares
+ * its face photo afresh, as a user's first swap does.
  */
-export function faceCopy(face: Uint8Array, n: number): Uint8Array {
+export function jpegCopy(face: Uint8Array, n: number): Uint8Array {
   const text = new TextEncoder().encode(`warm-up ${n}`);
   const length = text.length + 2;
   const out = new Uint8Array(face.length + 2 + length);
@@ -77,19 +78,19 @@ export function faceCopy(face: Uint8Array, n: number): Uint8Array {
 
 /** The warm-up's calls for each thread: `steps` of them, as the photo routes make them. */
 export function photoWarmPlan(kit: PhotoWarmKit, steps = PHOTO_WARM_STEPS): WarmPlan {
-  let faces = 0;
+  let copies = 0;
   let singles = 0;
   /** The two faces' boxes, once a detection has found them. */
   let boxes: Box[] | null = null;
   const swap = (target: Uint8Array, selectors: ({ kind: 'prominent' } | { kind: 'box'; box: Box })[]): WarmStep => ({
     method: 'swap',
-    args: [target, selectors.map((target) => ({ target, source: faceCopy(kit.face, faces++) }))],
+    args: [jpegCopy(target, copies++), selectors.map((target) => ({ target, source: jpegCopy(kit.face, copies++) }))],
   });
   return (step, last) => {
     const found = (last as CropResult | undefined)?.faces;
     if (found && found.length >= 2) boxes = found.slice(0, 2).map((f) => f.box);
     if (step >= steps) return null;
-    if (step === 1) return { method: 'detectAndCrop', args: [kit.pair] };
+    if (step === 1) return { method: 'detectAndCrop', args: [jpegCopy(kit.pair, copies++)] };
     // from the third step on, every third a swap of both faces of the pair (its faces after the first
     // are rendered on the face photo helper when it is free)
     if (step % 3 === 2 && boxes) return swap(kit.pair, boxes.map((box) => ({ kind: 'box', box })));

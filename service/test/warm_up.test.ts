@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { startStore } from '@faceswap/store';
 import { loadSettings } from '../src/config.ts';
 import { WorkerPool, type WarmPlan, type WarmStep } from '../src/pool.ts';
-import { faceCopy, makePhotoWarmKit, photoWarmPlan } from '../src/photo_warmup.ts';
+import { jpegCopy, makePhotoWarmKit, photoWarmPlan } from '../src/photo_warmup.ts';
 import { assemble, type RunningParts } from '../src/service.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { photo } from './helpers.ts';
@@ -142,7 +142,7 @@ describe('engine warm-up in the worker pool', () => {
 describe('engine warm-up kit', () => {
   it('makes face photos that decode to the same picture from other bytes', async () => {
     const kit = await makePhotoWarmKit();
-    const [a, b] = [faceCopy(kit.face, 1), faceCopy(kit.face, 2)];
+    const [a, b] = [jpegCopy(kit.face, 1), jpegCopy(kit.face, 2)];
     assert.notDeepEqual(a, b);
     const [pa, pb, pf] = await Promise.all([a, b, kit.face].map((x) => sharp(x).raw().toBuffer()));
     assert.ok(pa.equals(pf) && pb.equals(pf));
