@@ -3,23 +3,11 @@
 // same size, a search that found no embeddings), and what it hands out cannot change what it keeps.
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { createEngine, type Replacement } from '../src/engine/index.ts';
 import { needsRefinement } from '../src/engine/stages/refine.ts';
 import { photo } from './fixtures.ts';
-
-const hash = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
-
-/** The swap's applied count and bytes' hash, or the code of what it failed with. */
-async function outcome(p: Promise<{ jpeg: Uint8Array; applied: number }>): Promise<string> {
-  try {
-    const r = await p;
-    return `${r.applied} ${hash(r.jpeg)}`;
-  } catch (e) {
-    return (e as { code?: string }).code ?? (e as Error).message;
-  }
-}
+import { outcome } from './swap_outcome.ts';
 
 describe('faces kept of the photos searched last', () => {
   let portrait: Uint8Array;

@@ -5,27 +5,16 @@
 // connects every engine thread to it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { createEngine, startSourceHelper, type FaceEngine, type Replacement, type SourceHelper } from '../src/engine/index.ts';
 import { JOB_DONE, JOB_HELPER, JOB_PENDING, type SourceJob } from '../src/engine/source_helper.ts';
 import { WorkerPool } from '../src/pool.ts';
 import { photo } from './fixtures.ts';
+import { hash, outcome } from './swap_outcome.ts';
 
-const hash = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
 /** The same picture in new bytes: no engine has prepared it before. */
 const fresh = async (bytes: Uint8Array, quality: number) => new Uint8Array(await sharp(bytes).jpeg({ quality }).toBuffer());
-
-/** The swap's bytes' hash, or the code (or message) of what it failed with. */
-async function outcome(p: Promise<{ jpeg: Uint8Array; applied: number }>): Promise<string> {
-  try {
-    const r = await p;
-    return `${r.applied} ${hash(r.jpeg)}`;
-  } catch (e) {
-    return (e as { code?: string }).code ?? (e as Error).message;
-  }
-}
 
 describe('face photo helper', () => {
   let plain: FaceEngine;
