@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, startSourceHelper, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
+import { createEngine, jpegWithComment, startSourceHelper, type RenderStageTimes, type Replacement, type StageTimings, type WorkerResponse } from '@faceswap/service/engine';
 import { processArgv, processEnv } from '@faceswap/service/pool';
 import { startWorker as startThread } from '@faceswap/service/worker_thread';
 import { photos } from './fixtures.ts';
@@ -38,15 +38,7 @@ async function sourceVariants(src: Uint8Array, count: number): Promise<Uint8Arra
  * same decode, more copies than the engine keeps the faces of, so every swap searches its target.
  */
 function targetVariants(jpeg: Uint8Array, count: number): Uint8Array[] {
-  return Array.from({ length: count }, (_, i) => {
-    const text = new TextEncoder().encode(`copy ${i}`);
-    const out = new Uint8Array(jpeg.length + 4 + text.length);
-    out.set(jpeg.subarray(0, 2));
-    out.set([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff], 2);
-    out.set(text, 6);
-    out.set(jpeg.subarray(2), 6 + text.length);
-    return out;
-  });
+  return Array.from({ length: count }, (_, i) => jpegWithComment(jpeg, `copy ${i}`));
 }
 
 async function inputs() {

@@ -5,6 +5,7 @@
 // paid for it.
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
+import { jpegWithComment } from './engine/image.ts';
 import type { Box, CropResult } from './engine/api.ts';
 import type { WarmPlan, WarmStep } from './pool.ts';
 import { frameVersion, warmFaceFile, WARM_VERSIONS } from './video/warm.ts';
@@ -66,14 +67,7 @@ export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
  * its face photo afresh, as a user's first swap does.
  */
 export function jpegCopy(face: Uint8Array, n: number): Uint8Array {
-  const text = new TextEncoder().encode(`warm-up ${n}`);
-  const length = text.length + 2;
-  const out = new Uint8Array(face.length + 2 + length);
-  out.set(face.subarray(0, 2));
-  out.set([0xff, 0xfe, length >> 8, length & 0xff], 2);
-  out.set(text, 6);
-  out.set(face.subarray(2), 6 + text.length);
-  return out;
+  return jpegWithComment(face, `warm-up ${n}`);
 }
 
 /** The warm-up's calls for each thread: `steps` of them, as the photo routes make them. */

@@ -50,6 +50,22 @@ function ascii(b: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...b.subarray(from, to));
 }
 
+/**
+ * The JPEG with a comment segment holding `text` right after its start marker: the same picture and
+ * decode in other bytes (engines know photos by their bytes, so such a copy is one they have not seen).
+ */
+export function jpegWithComment(jpeg: Uint8Array, text: string): Uint8Array {
+  const body = new TextEncoder().encode(text);
+  const length = body.length + 2;
+  if (length > 0xffff) throw new Error('a JPEG comment holds at most 65533 bytes');
+  const out = new Uint8Array(jpeg.length + 2 + length);
+  out.set(jpeg.subarray(0, 2));
+  out.set([0xff, 0xfe, length >> 8, length & 0xff], 2);
+  out.set(body, 6);
+  out.set(jpeg.subarray(2), 6 + body.length);
+  return out;
+}
+
 /** A sharp pipeline over the photo, upright and limited; HEIC goes through heic-decode first. */
 export async function openImage(bytes: Uint8Array, maxPixels: number): Promise<{ pipeline: Sharp; width: number; height: number; halfDecode?: boolean }> {
   const kind = sniff(bytes);

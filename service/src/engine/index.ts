@@ -23,6 +23,7 @@ export { sortFaces } from './stages/detect.ts';
 export { startSourceHelper, type SourceHelper } from './source_helper.ts';
 export type * from './api.ts';
 export type { RgbImage } from './image.ts';
+export { jpegWithComment } from './image.ts';
 export type { DetectedFace } from './models.ts';
 export type { FaceCarry, PreparedSource, RenderStageTimes, SwapDiagnostics } from './swap.ts';
 

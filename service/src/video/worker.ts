@@ -3,13 +3,12 @@
 // argument and messages over the IPC channel.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createEngine, EngineError, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
+import { createEngine, EngineError, jpegWithComment, type DetectedFace, type FaceEngine, type PreparedSource, type RgbImage } from '../engine/index.ts';
 import { meshBounds } from '../engine/swap.ts';
 import { FaceCarrier } from './carry.ts';
 import { pasteFrameFace } from './paste.ts';
 import type { FrameFace } from './track.ts';
 import { makeWarmKit, WARM_EMBED_EVERY, WARM_NEW_FACE_EVERY, type WarmKit } from './warm.ts';
-import { jpegCopy } from '../photo_warmup.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
@@ -110,7 +109,7 @@ async function warmStep(engine: FaceEngine, step: number): Promise<number> {
   }
   if (step === 0) return performance.now() - t0;
   if (step > 1 && (step - 1) % WARM_NEW_FACE_EVERY === 0) {
-    kit.source = await engine.prepareSource(jpegCopy(kit.photo, step));
+    kit.source = await engine.prepareSource(jpegWithComment(kit.photo, `warm-up ${step}`));
     kit.carrier = new FaceCarrier();
   }
   const version = kit.frames[Math.floor((step - 1) / 2) % kit.frames.length];
