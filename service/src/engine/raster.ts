@@ -64,8 +64,8 @@ export function warpTriangle(
       if (l0 < eps || l1 < eps || l2 < eps) continue;
       const u = l0 * u0 + l1 * u1 + l2 * u2 - 0.5;
       const v = l0 * v0 + l1 * v1 + l2 * v2 - 0.5;
-      // sampleBilinear written out: V8 left the call out of line and boxed u and v on the heap for
-      // every pixel drawn (the warp was the render's biggest source of garbage)
+      // the bilinear sample written out: as a call, V8 left it out of line and boxed u and v on the
+      // heap for every pixel drawn (the warp was the render's biggest source of garbage)
       const uc = u < 0 ? 0 : u > sw - 1 ? sw - 1 : u;
       const vc = v < 0 ? 0 : v > sh - 1 ? sh - 1 : v;
       const ix = Math.min(sw - 2, Math.floor(uc));
@@ -87,26 +87,6 @@ export function warpTriangle(
       cover[y * dw + x - base] = 1;
     }
   }
-}
-
-export function sampleBilinear(src: Uint8Array, sw: number, sh: number, u: number, v: number, out: Float32Array, o: number): void {
-  const uc = u < 0 ? 0 : u > sw - 1 ? sw - 1 : u;
-  const vc = v < 0 ? 0 : v > sh - 1 ? sh - 1 : v;
-  const ix = Math.min(sw - 2, Math.floor(uc));
-  const iy = Math.min(sh - 2, Math.floor(vc));
-  const fx = uc - ix;
-  const fy = vc - iy;
-  const i00 = 3 * (iy * sw + ix);
-  const i10 = i00 + 3;
-  const i01 = i00 + 3 * sw;
-  const i11 = i01 + 3;
-  const w00 = (1 - fx) * (1 - fy);
-  const w10 = fx * (1 - fy);
-  const w01 = (1 - fx) * fy;
-  const w11 = fx * fy;
-  out[o] = src[i00] * w00 + src[i10] * w10 + src[i01] * w01 + src[i11] * w11;
-  out[o + 1] = src[i00 + 1] * w00 + src[i10 + 1] * w10 + src[i01 + 1] * w01 + src[i11 + 1] * w11;
-  out[o + 2] = src[i00 + 2] * w00 + src[i10 + 2] * w10 + src[i01 + 2] * w01 + src[i11 + 2] * w11;
 }
 
 // fillPolygon's crossings of a row, kept per thread.
