@@ -160,7 +160,7 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
   }
 
   async function prepare(image: Uint8Array | RgbImage): Promise<PreparedSource> {
-    const key = image instanceof Uint8Array ? createHash('sha1').update(image).digest('hex') : null;
+    const key = image instanceof Uint8Array ? hashOf(image) : null;
     return (key && cached(key)) || prepareHere(image, key);
   }
 
@@ -172,7 +172,7 @@ export async function createEngine(limits?: Partial<EngineLimits>, options: Engi
   function startSources(images: (Uint8Array | RgbImage)[]): SourceWork[] {
     const byKey = new Map<string, SourceWork>();
     return images.map((image) => {
-      const key = image instanceof Uint8Array ? createHash('sha1').update(image).digest('hex') : null;
+      const key = image instanceof Uint8Array ? hashOf(image) : null;
       const known = key ? byKey.get(key) : undefined;
       if (known) return known;
       let result: Promise<PreparedSource> | undefined;
@@ -440,6 +440,7 @@ function toInfo(f: DetectedFace): FaceInfo {
   return { box: roundBox(f.box), score: f.score, embedding: f.embedding ? f.embedding.slice() : [] };
 }
 
+/** What the engine knows a photo by: its bytes' hash (the face photos it prepared, the faces it found). */
 function hashOf(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex');
 }
