@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { engineWorkers, videoWorkers } from '@faceswap/service/config';
-import { processEnv } from '@faceswap/service/pool';
+import { processArgv, processEnv } from '@faceswap/service/pool';
 import { createResultStore } from '@faceswap/service/storage';
 import { startStoreProcess } from '@faceswap/store/testing';
 import sharp from 'sharp';
@@ -39,13 +39,13 @@ const storeUrl = `http://127.0.0.1:${store.port}`;
 const storage = createResultStore({ projectId: 'demo-faceswap', bucket, emulatorHost: `127.0.0.1:${store.port}`, publicUrl: storeUrl });
 
 const port = await freePort();
-// The settings server.ts would give its child, so that this pid is the service itself.
+// The settings and node flags server.ts would give its child, so that this pid is the service itself.
 const env = processEnv(
   { ...process.env, SERVICE_PORT: String(port), FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${store.port}`, SERVICE_LOG_LEVEL: 'warn' },
   engineWorkers(process.env),
   videoWorkers(process.env),
 );
-const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service/src/server.ts')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+const service: ChildProcess = spawn(process.execPath, [...processArgv(['--import', 'tsx']), path.join(repoRoot, 'service/src/server.ts')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
 let exited = false;
 service.on('exit', (code, signal) => {
   exited = true;

@@ -1,13 +1,14 @@
 import { constants } from 'node:os';
 import { spawn } from 'node:child_process';
 import { engineWorkers, loadSettings, videoWorkers } from './config.ts';
-import { processArgv, processEnv } from './pool.ts';
+import { PROCESS_FLAGS, processArgv, processEnv } from './pool.ts';
 
 // libuv sizes its thread pool once, when it first starts, and the TypeScript loader has started it
-// before this module runs (glibc reads MALLOC_ARENA_MAX once, too); so unless UV_THREADPOOL_SIZE was
-// given, the service runs in a child started with a pool big enough for its engine threads.
+// before this module runs (glibc reads MALLOC_ARENA_MAX once, too; V8 its flags); so unless
+// UV_THREADPOOL_SIZE was given and the service's node flags are on, the service runs in a child started
+// with a pool big enough for its engine threads and with those flags.
 try {
-  if (process.env.UV_THREADPOOL_SIZE === undefined) relaunch();
+  if (process.env.UV_THREADPOOL_SIZE === undefined || PROCESS_FLAGS.some((f) => !process.execArgv.includes(f))) relaunch();
   else await serve();
 } catch (err) {
   console.error(`cannot start the face service: ${(err as Error).message}`);

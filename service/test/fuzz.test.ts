@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { startStoreProcess, type StoreProcess } from '@faceswap/store/testing';
 import { rawExchange, type RawAnswer } from '@faceswap/store/testing/raw_http';
 import { freePort } from '../../scripts/lib/ports.ts';
+import { processArgv } from '../src/pool.ts';
 import { createResultStore, type ResultStore } from '../src/storage.ts';
 import { photo } from './helpers.ts';
 
@@ -363,11 +364,11 @@ describe('hostile input against the store and the service', () => {
     ctx.storePort = store.port;
     ctx.storeUrl = store.url.replace(/\/$/, '');
     ctx.servicePort = await freePort();
-    service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    service = spawn(process.execPath, [...processArgv(['--import', 'tsx']), 'src/server.ts'], {
       cwd: serviceDir,
       env: {
         ...process.env,
-        // Set, so that server.ts serves in this process instead of relaunching itself.
+        // Set, with the service's node flags, so that server.ts serves in this process instead of relaunching itself.
         UV_THREADPOOL_SIZE: '8',
         SERVICE_PORT: String(ctx.servicePort),
         FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${store.port}`,

@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/lib/ports.ts';
 import { loadSettings } from '../src/config.ts';
+import { PROCESS_FLAGS } from '../src/pool.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,10 +60,10 @@ describe('server.ts', () => {
     for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
   });
 
-  function start(env: Record<string, string>): { proc: ChildProcess; output: () => string } {
+  function start(env: Record<string, string>, flags: readonly string[] = []): { proc: ChildProcess; output: () => string } {
     // As npm start runs it: no UV_THREADPOOL_SIZE, so it relaunches itself in a child.
     const { UV_THREADPOOL_SIZE: _, ...base } = process.env;
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const proc = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/server.ts'], {
       cwd: serviceDir,
       env: { ...base, SERVICE_WORKERS: '1', VIDEO_WORKERS: '1', SERVICE_LOG_LEVEL: 'warn', FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,6 +94,28 @@ describe('server.ts', () => {
     const [code] = (await once(second.proc, 'exit')) as [number | null];
     assert.equal(code, 0, second.output());
     if (again) await until('the second child exiting', 5_000, () => !alive(again));
+  });
+
+  it('serves with its libuv pool and node flags however it was started', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+    const cases: Array<{ name: string; env: Record<string, string>; flags: readonly string[]; relaunched: boolean; pool: string }> = [
+      { name: 'as npm start runs it', env: {}, flags: [], relaunched: true, pool: '7' },
+      { name: 'a pool size given, no flags', env: { UV_THREADPOOL_SIZE: '5' }, flags: [], relaunched: true, pool: '5' },
+      { name: 'a pool size and the flags given', env: { UV_THREADPOOL_SIZE: '5' }, flags: PROCESS_FLAGS, relaunched: false, pool: '5' },
+    ];
+    for (const c of cases) {
+      const port = await freePort();
+      const service = start({ SERVICE_PORT: String(port), ...c.env }, c.flags);
+      await until(`${c.name}: the service answering`, 60_000, () => healthy(port));
+      const child = childrenOf(service.proc.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts'));
+      assert.equal(child !== undefined, c.relaunched, `${c.name}: relaunched in a child`);
+      const server = child ?? service.proc.pid!;
+      const argv = readFileSync(`/proc/${server}/cmdline`, 'utf8').split('\0');
+      for (const flag of PROCESS_FLAGS) assert.ok(argv.includes(flag), `${c.name}: ${flag} in ${argv.join(' ')}`);
+      const env = readFileSync(`/proc/${server}/environ`, 'utf8').split('\0');
+      assert.ok(env.includes(`UV_THREADPOOL_SIZE=${c.pool}`), `${c.name}: libuv pool ${c.pool}`);
+      service.proc.kill('SIGTERM');
+      await once(service.proc, 'exit');
+    }
   });
 
   it('removes the clip working folders a killed run left in the temporary folder when it starts', async () => {
