@@ -3,7 +3,7 @@
 // enlarged face photo is reported rather than sharpened.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { blurPlane, litSkin, matchFaceLighting, transferShading, transferShadingBands } from '../src/engine/lighting.ts';
+import { blurPlane, gaussianPlane, litSkin, matchFaceLighting, transferShading, transferShadingBands } from '../src/engine/lighting.ts';
 import { labStats, type LabStats } from '../src/engine/color.ts';
 
 const W = 160;
@@ -215,6 +215,57 @@ describe('broad shading from the target, detail from the face photo', () => {
       const r = depth(enlargement);
       assert.ok(Math.abs(r.depth - 2) < 0.3, `detail kept as it is at ${enlargement}x: ${r.depth.toFixed(2)}`);
       assert.equal(r.undersized, enlargement > 1.2, `reported undersized at ${enlargement}x`);
+    }
+  });
+});
+
+describe('the small Gaussian of a plane', () => {
+  /** The same blur tap by tap, clamped at the plane's edges: what the written-out sums must equal bit for bit. */
+  function reference(src: Float32Array, w: number, h: number, sd: number, box: { x0: number; y0: number; x1: number; y1: number }): Float32Array {
+    const r = Math.max(1, Math.ceil(2.5 * sd));
+    const k = new Float32Array(2 * r + 1);
+    let sum = 0;
+    for (let i = -r; i <= r; i++) sum += k[i + r] = Math.exp(-(i * i) / (2 * sd * sd));
+    for (let i = 0; i < k.length; i++) k[i] /= sum;
+    const tmp = new Float32Array(src.length);
+    const out = new Float32Array(src.length);
+    for (let y = Math.max(0, box.y0 - r); y <= Math.min(h - 1, box.y1 + r); y++) {
+      for (let x = box.x0; x <= box.x1; x++) {
+        let s = 0;
+        for (let j = -r; j <= r; j++) s += k[j + r] * src[y * w + Math.min(w - 1, Math.max(0, x + j))];
+        tmp[y * w + x] = s;
+      }
+    }
+    for (let y = box.y0; y <= box.y1; y++) {
+      for (let x = box.x0; x <= box.x1; x++) {
+        let s = 0;
+        for (let j = -r; j <= r; j++) s += k[j + r] * tmp[Math.min(h - 1, Math.max(0, y + j)) * w + x];
+        out[y * w + x] = s;
+      }
+    }
+    return out;
+  }
+
+  it('gives the tap-by-tap sums exactly, at every radius, inside any box and up to the edges', () => {
+    const w = 37;
+    const h = 29;
+    // rough values, so that any tap taken from the wrong pixel shows
+    const src = Float32Array.from({ length: w * h }, (_, i) => ((i * 7919) % 1000) / 7.3 - 40);
+    const boxes = [
+      { x0: 0, y0: 0, x1: w - 1, y1: h - 1 },
+      { x0: 5, y0: 4, x1: 30, y1: 20 },
+      { x0: 1, y0: 0, x1: 3, y1: h - 1 },
+      { x0: 0, y0: 26, x1: w - 1, y1: h - 1 },
+    ];
+    // radii 1, 2, 3 (the detail raise's sd of 1), 5 and 8
+    for (const sd of [0.3, 0.7, 1, 1.9, 3.1]) {
+      for (const box of boxes) {
+        const want = reference(src, w, h, sd, box);
+        const got = gaussianPlane(src, w, h, sd, box);
+        for (let i = 0; i < want.length; i++) {
+          if (!Object.is(got[i], want[i])) assert.fail(`sd ${sd}, box ${JSON.stringify(box)}: pixel ${i % w},${Math.floor(i / w)} is ${got[i]}, not ${want[i]}`);
+        }
+      }
     }
   });
 });

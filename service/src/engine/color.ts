@@ -153,14 +153,26 @@ function moments(lab: Float32Array, mask: Uint8Array, first: LabStats | null, lo
   const l0 = first ? 2.2 * first.sd[0] + 1 : Infinity;
   const l1 = first ? 2.2 * first.sd[1] + 1 : Infinity;
   const l2 = first ? 2.2 * first.sd[2] + 1 : Infinity;
-  for (let i = lo; i < hi; i++) {
-    if (!mask[i]) continue;
-    const k = 3 * i;
-    const a = lab[k], b = lab[k + 1], c = lab[k + 2];
-    if (Math.abs(a - m0) > l0 || Math.abs(b - m1) > l1 || Math.abs(c - m2) > l2) continue;
-    count++;
-    s0 += a; s1 += b; s2 += c;
-    q0 += a * a; q1 += b * b; q2 += c * c;
+  // the first estimate takes every masked pixel: its loop has no test to make
+  if (!first) {
+    for (let i = lo; i < hi; i++) {
+      if (!mask[i]) continue;
+      const k = 3 * i;
+      const a = lab[k], b = lab[k + 1], c = lab[k + 2];
+      count++;
+      s0 += a; s1 += b; s2 += c;
+      q0 += a * a; q1 += b * b; q2 += c * c;
+    }
+  } else {
+    for (let i = lo; i < hi; i++) {
+      if (!mask[i]) continue;
+      const k = 3 * i;
+      const a = lab[k], b = lab[k + 1], c = lab[k + 2];
+      if (Math.abs(a - m0) > l0 || Math.abs(b - m1) > l1 || Math.abs(c - m2) > l2) continue;
+      count++;
+      s0 += a; s1 += b; s2 += c;
+      q0 += a * a; q1 += b * b; q2 += c * c;
+    }
   }
   const n = count || 1;
   const mean: [number, number, number] = [s0 / n, s1 / n, s2 / n];

@@ -504,21 +504,43 @@ export function gaussianPlane(src: Float32Array, w: number, h: number, sd: numbe
   for (let i = 0; i < k.length; i++) k[i] /= sum;
   const ya = Math.max(0, box.y0 - r);
   const yb = Math.min(h - 1, box.y1 + r);
+  // away from the edges each sum is written out, four taps a step (seven at once for sd ≈ 1, the
+  // detail raise's): the same products added in the same order as tap by tap, in half the time
+  const taps = 2 * r + 1;
+  const seven = r === 3;
+  const [k0, k1, k2, k3, k4, k5, k6] = seven ? k : [0, 0, 0, 0, 0, 0, 0];
   for (let y = ya; y <= yb; y++) {
     const o = y * w;
     for (let x = box.x0; x <= box.x1; x++) {
       let s = 0;
-      if (x >= r && x < w - r) for (let j = -r, q = o + x - r; j <= r; j++, q++) s += k[j + r] * src[q];
-      else for (let j = -r; j <= r; j++) s += k[j + r] * src[o + Math.min(w - 1, Math.max(0, x + j))];
+      if (x >= r && x < w - r) {
+        const q = o + x - r;
+        if (seven) s = 0 + k0 * src[q] + k1 * src[q + 1] + k2 * src[q + 2] + k3 * src[q + 3] + k4 * src[q + 4] + k5 * src[q + 5] + k6 * src[q + 6];
+        else {
+          let j = 0;
+          for (; j + 3 < taps; j += 4) s = s + k[j] * src[q + j] + k[j + 1] * src[q + j + 1] + k[j + 2] * src[q + j + 2] + k[j + 3] * src[q + j + 3];
+          for (; j < taps; j++) s += k[j] * src[q + j];
+        }
+      } else for (let j = -r; j <= r; j++) s += k[j + r] * src[o + Math.min(w - 1, Math.max(0, x + j))];
       tmp[o + x] = s;
     }
   }
   for (let y = box.y0; y <= box.y1; y++) {
     const inner = y >= r && y < h - r;
+    if (inner && seven) {
+      for (let x = box.x0, q = (y - 3) * w + box.x0, i = y * w + box.x0; x <= box.x1; x++, q++, i++) {
+        out[i] = 0 + k0 * tmp[q] + k1 * tmp[q + w] + k2 * tmp[q + 2 * w] + k3 * tmp[q + 3 * w] + k4 * tmp[q + 4 * w] + k5 * tmp[q + 5 * w] + k6 * tmp[q + 6 * w];
+      }
+      continue;
+    }
     for (let x = box.x0; x <= box.x1; x++) {
       let s = 0;
-      if (inner) for (let j = -r, q = (y - r) * w + x; j <= r; j++, q += w) s += k[j + r] * tmp[q];
-      else for (let j = -r; j <= r; j++) s += k[j + r] * tmp[Math.min(h - 1, Math.max(0, y + j)) * w + x];
+      if (inner) {
+        let q = (y - r) * w + x;
+        let j = 0;
+        for (; j + 3 < taps; j += 4, q += 4 * w) s = s + k[j] * tmp[q] + k[j + 1] * tmp[q + w] + k[j + 2] * tmp[q + 2 * w] + k[j + 3] * tmp[q + 3 * w];
+        for (; j < taps; j++, q += w) s += k[j] * tmp[q];
+      } else for (let j = -r; j <= r; j++) s += k[j + r] * tmp[Math.min(h - 1, Math.max(0, y + j)) * w + x];
       out[y * w + x] = s;
     }
   }

@@ -157,20 +157,28 @@ export function fineShadingWeight(statsT: LabStats, mesh: Float32Array, W: numbe
     const t = Math.min(1, Math.max(0, (d[i] - d0) / (d1 - d0)));
     cells[i] = k * t * t * (3 - 2 * t);
   }
+  // each column's two cells and its weight between them, once rather than per pixel
+  const colA = new Int32Array(W);
+  const colB = new Int32Array(W);
+  const colT = new Float64Array(W);
+  for (let x = 0; x < W; x++) {
+    const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / s - 0.5));
+    colA[x] = Math.floor(fx);
+    colB[x] = Math.min(cw - 1, colA[x] + 1);
+    colT[x] = fx - colA[x];
+  }
   const out = new Float32Array(W * H);
   for (let y = 0; y < H; y++) {
     const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / s - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(ch - 1, y0 + 1);
     const ty = fy - y0;
-    for (let x = 0; x < W; x++) {
-      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / s - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(cw - 1, x0 + 1);
-      const tx = fx - x0;
-      const top = cells[y0 * cw + x0] + (cells[y0 * cw + x1] - cells[y0 * cw + x0]) * tx;
-      const bottom = cells[y1 * cw + x0] + (cells[y1 * cw + x1] - cells[y1 * cw + x0]) * tx;
-      out[y * W + x] = top + (bottom - top) * ty;
+    const r0 = y0 * cw, r1 = y1 * cw;
+    for (let x = 0, i = y * W; x < W; x++, i++) {
+      const x0 = colA[x], x1 = colB[x], tx = colT[x];
+      const top = cells[r0 + x0] + (cells[r0 + x1] - cells[r0 + x0]) * tx;
+      const bottom = cells[r1 + x0] + (cells[r1 + x1] - cells[r1 + x0]) * tx;
+      out[i] = top + (bottom - top) * ty;
     }
   }
   return out;
