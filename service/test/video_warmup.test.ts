@@ -12,6 +12,12 @@ import type { EngineRunner } from '../src/pool.ts';
 import { createResultStore, sendStoreCredential } from '../src/storage.ts';
 import { run } from '../src/video/ffmpeg.ts';
 import { FramePool, WARM_STEPS } from '../src/video/frame_pool.ts';
+import { FaceCarrier } from '../src/video/carry.ts';
+import { makeWarmKit, warmStepPlan, warmSwapMesh } from '../src/video/warm.ts';
+import { createEngine } from '../src/engine/index.ts';
+import { FaceModels } from '../src/engine/models.ts';
+import { cutPatch } from '../src/engine/stages/decode.ts';
+import { buildGeometry, faceShape, meshBounds } from '../src/engine/stages/geometry.ts';
 import { cosine } from '../src/engine/similarity.ts';
 import { startStore } from '@faceswap/store';
 import { photos, videos } from './fixtures.ts';
@@ -58,6 +64,38 @@ describe('warm-up of the frame threads', () => {
     } finally {
       await busy.close();
     }
+  });
+});
+
+describe("the warm-up's swaps", () => {
+  it('take both ways of a mouth and are mostly carried from the frame before, as a clip\'s are', async () => {
+    // a clip's closed mouth under a face photo's parted lips draws the frame's own lips, an open one
+    // keeps the frame's own mouth; code a warm-up never ran meets the clip unoptimised
+    const engine = await createEngine();
+    const models = await FaceModels.load();
+    const geo = buildGeometry(models.triangles, models.uvMap);
+    const kit = await makeWarmKit((bytes) => engine.prepareSource(bytes));
+    const meshes = await Promise.all(kit.frames.map(async (f) => (await engine.detectFrame(f))[0].mesh));
+    const mouths = new Set<string>();
+    let carrier = new FaceCarrier();
+    let fresh = 0;
+    let swaps = 0;
+    for (let step = 1; step < WARM_STEPS; step++) {
+      const plan = warmStepPlan(step);
+      if (plan.newFace) carrier = new FaceCarrier();
+      if (plan.analyse) continue;
+      const frame = kit.frames[plan.version];
+      const mesh = warmSwapMesh(meshes[plan.version], plan);
+      const patch = await cutPatch({ image: frame, scale: 1 }, frame.width, frame.height, { box: meshBounds(mesh), score: 1, mesh }, 256);
+      const shape = faceShape(patch.mesh, kit.source, geo, patch);
+      mouths.add(shape.ownMouth ? 'own mouth' : shape.ownLips ? 'own lips' : "the face photo's");
+      if (carrier.next(frame, mesh).fresh) fresh++;
+      swaps++;
+    }
+    assert.deepEqual([...mouths].sort(), ['own lips', 'own mouth']);
+    // most are carried, yet the freshly measured path is warmed too (one swap in six, as a clip has
+    // it, warmed it too little: the clip after took longer)
+    assert.ok(fresh >= swaps / 5 && fresh < swaps / 2, `${fresh} of ${swaps} swaps measured anew`);
   });
 });
 

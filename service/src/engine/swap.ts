@@ -30,7 +30,7 @@ import { compositePatch, pastePatch, seamDiagnostics, type FacePatch, type SwapD
 import type { AppearanceReport } from './appearance/index.ts';
 import type { FaceCarry, PreparedSource } from './stages/types.ts';
 
-export { buildGeometry, meshBounds, visibleTriangles, type FaceGeometry } from './stages/geometry.ts';
+export { buildGeometry, closeLips, meshBounds, visibleTriangles, type FaceGeometry } from './stages/geometry.ts';
 export { needsFullResolution } from './stages/decode.ts';
 export { prepareSourceFace } from './stages/source.ts';
 export { drawFace, type FaceDrawing } from './stages/warp.ts';

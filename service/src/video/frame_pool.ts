@@ -71,7 +71,8 @@ export interface FramePoolOptions {
 
 /**
  * Warm-up steps a thread runs: the built-in face prepared, then 24 analyses and 24 swaps of the
- * built-in frame's versions in turn, the face prepared anew every 12 steps (worker.ts, warm.ts). V8 optimises a function once it has run enough of its code,
+ * built-in frame's versions in turn, three swaps a version, every other swap with the lips closed,
+ * the face prepared anew every 12 steps (worker.ts, warm.ts). V8 optimises a function once it has run enough of its code,
  * so the count, not the time, is what warms a thread: on 8 threads of a shared machine an analysis
  * and a swap took about 3 s together first, 0.5-1.5 s for the next few and 150-300 ms from about
  * the 20th on, as a warm thread's do; 48 of each brought the clip after them 0.2-0.5 s closer to a

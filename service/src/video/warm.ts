@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { PreparedSource, RgbImage } from '../engine/index.ts';
+import { closeLips } from '../engine/swap.ts';
 import { FaceCarrier } from './carry.ts';
 
 export const warmFaceFile = new URL('./warm_face.jpg', import.meta.url);
@@ -27,6 +28,17 @@ export const WARM_EMBED_EVERY = 3;
  * (the warm-up 15.4-16.6 s against 14.1-15.7 s).
  */
 export const WARM_NEW_FACE_EVERY = 12;
+
+/**
+ * Swaps the warm-up makes on each version of the frame before it takes the next (with an analysis
+ * before each). A clip's frames mostly carry the face's measured state from the worker's frame
+ * before (carry.ts measures anew about one frame in six), while a version's new light has the
+ * warm-up measure everything anew: with one swap a version, the warm-up measured anew on all but a
+ * few of its swaps, and the carried path that a clip takes most went into the clip barely run. With
+ * three, a new version and a new face photo (every WARM_NEW_FACE_EVERY steps, two versions) start
+ * a run of three swaps, and about two in three are carried.
+ */
+export const WARM_VERSION_SWAPS = 3;
 
 /**
  * The versions of the frame: grain (± levels of uniform noise), light (gain), a cast (red up and blue
@@ -68,6 +80,45 @@ export async function makeWarmKit(prepare: (photo: Uint8Array) => Promise<Prepar
   const base = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const frames = WARM_VERSIONS.map((v) => ({ width, height, data: frameVersion(base, width, height, v) }));
   return { photo, source: await prepare(photo), frames, work: new Uint8Array(base.length), carrier: new FaceCarrier() };
+}
+
+/** What step `step` (from 1) of the warm-up does; step 0 makes the kit. */
+export interface WarmStepPlan {
+  /** The frame's version it works on (WARM_VERSIONS). */
+  version: number;
+  /** An analysis (odd steps) or a swap (even ones). */
+  analyse: boolean;
+  /** An analysis that takes the embedding too. */
+  embedding: boolean;
+  /** The face photo is prepared anew (and the carried state started anew) before the step. */
+  newFace: boolean;
+  /** A swap into the frame's face with its lips closed (see warmSwapMesh). */
+  closedLips: boolean;
+}
+
+export function warmStepPlan(step: number): WarmStepPlan {
+  const analyse = step % 2 === 1;
+  return {
+    version: Math.floor((step - 1) / (2 * WARM_VERSION_SWAPS)) % WARM_VERSIONS.length,
+    analyse,
+    embedding: analyse && ((step - 1) / 2) % WARM_EMBED_EVERY === 0,
+    newFace: step > 1 && (step - 1) % WARM_NEW_FACE_EVERY === 0,
+    closedLips: !analyse && (step / 2) % 2 === 0,
+  };
+}
+
+/**
+ * The landmarks a warm-up swap puts the face at: those the analysis found, or (closedLips) the same
+ * with the lips closed. The built-in face's lips are parted over its teeth, so on its own landmarks
+ * the frame keeps its own mouth; a closed mouth under a face photo's parted lips, as the bench clip
+ * with its face photo, takes another path (the frame's own lips drawn in the face photo's lip colour)
+ * that the warm-up never ran before, and it ran unoptimised into the clip's first frames.
+ */
+export function warmSwapMesh(mesh: Float32Array, plan: WarmStepPlan): Float32Array {
+  if (!plan.closedLips) return mesh;
+  const closed = mesh.slice();
+  closeLips(closed);
+  return closed;
 }
 
 /** One version of the frame (see WARM_VERSIONS); the noise is the same from one run to the next. */

@@ -8,7 +8,7 @@ import { meshBounds } from '../engine/swap.ts';
 import { FaceCarrier } from './carry.ts';
 import { pasteFrameFace } from './paste.ts';
 import type { FrameFace } from './track.ts';
-import { makeWarmKit, WARM_EMBED_EVERY, WARM_NEW_FACE_EVERY, type WarmKit } from './warm.ts';
+import { makeWarmKit, warmStepPlan, warmSwapMesh, type WarmKit } from './warm.ts';
 import type { FrameWorkerData } from './frame_pool.ts';
 import type { VideoWorkerReply, VideoWorkerRequest } from './worker_protocol.ts';
 
@@ -92,10 +92,11 @@ let warmKit: Promise<WarmKit> | null = null;
  * One step of the warm-up, by the very code a clip's frames run, so that V8 and the models' wasm
  * have compiled it optimised before a clip comes (a new thread's first swaps run several times
  * slower): step 0 prepares the built-in face and frame, odd steps analyse a version of the frame,
- * the next ones in turn, even ones swap into it at the landmarks found, and every
- * WARM_NEW_FACE_EVERY steps the face is prepared anew (the same picture in other bytes) before the
- * analysis. Each step is one job of a clip's size, so a clip that comes meanwhile waits for one at
- * most. Returns the step's time in ms.
+ * each version for WARM_VERSION_SWAPS pairs of steps, even ones swap into it at the landmarks found
+ * (every other one with the lips closed), and every WARM_NEW_FACE_EVERY steps the face is prepared
+ * anew (the same picture in other bytes) before the analysis (warmStepPlan in warm.ts). Each step is
+ * one job of a clip's size, so a clip that comes meanwhile waits for one at most. Returns the step's
+ * time in ms.
  */
 async function warmStep(engine: FaceEngine, step: number): Promise<number> {
   const t0 = performance.now();
@@ -108,20 +109,21 @@ async function warmStep(engine: FaceEngine, step: number): Promise<number> {
     throw err;
   }
   if (step === 0) return performance.now() - t0;
-  if (step > 1 && (step - 1) % WARM_NEW_FACE_EVERY === 0) {
+  const plan = warmStepPlan(step);
+  if (plan.newFace) {
     kit.source = await engine.prepareSource(jpegWithComment(kit.photo, `warm-up ${step}`));
     kit.carrier = new FaceCarrier();
   }
-  const version = kit.frames[Math.floor((step - 1) / 2) % kit.frames.length];
+  const version = kit.frames[plan.version];
   kit.work.set(version.data);
   const frame = { width: version.width, height: version.height, data: kit.work };
-  if (step % 2 === 1 || !kit.mesh) {
+  if (plan.analyse || !kit.mesh) {
     // as a clip's analyses go: an embedding now and then, landmarks every time
-    const faces = await analyzeFrame(engine, frame, ((step - 1) / 2) % WARM_EMBED_EVERY === 0);
+    const faces = await analyzeFrame(engine, frame, plan.embedding);
     if (faces.length === 0) throw new Error('the warm-up frame showed no face');
     kit.mesh = faces[0].mesh;
   } else {
-    await swapFrame(engine, frame, kit.mesh, kit.source, CARRY ? kit.carrier : undefined);
+    await swapFrame(engine, frame, warmSwapMesh(kit.mesh, plan), kit.source, CARRY ? kit.carrier : undefined);
   }
   return performance.now() - t0;
 }

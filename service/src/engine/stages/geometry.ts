@@ -332,7 +332,7 @@ function lidTopology(geo: FaceGeometry): { neighbours: number[][] } {
 }
 
 /** Upper and lower inner lip points meet at their midpoints: lips closed along the target's lip line. */
-function closeLips(dst: Float32Array): void {
+export function closeLips(dst: Float32Array): void {
   for (let i = 1; i < INNER_LIP_UPPER.length - 1; i++) {
     const u = INNER_LIP_UPPER[i];
     const l = INNER_LIP_LOWER[i];
