@@ -8,14 +8,14 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createEngine, type Box, type DetectedFace, type FaceEngine } from '../src/engine/index.ts';
 import {
-  INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, OUTER_LIPS, RIGHT_EYE,
-  RIGHT_EYE_OPENING,
+  CHIN, FACE_OVAL, INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT, MOUTH_RIGHT, NOSE_BRIDGE, NOSE_TIP,
+  OUTER_LIPS, RIGHT_EYE, RIGHT_EYE_OPENING,
 } from '../src/engine/landmarks.ts';
 import { FaceModels } from '../src/engine/models.ts';
 import { fillPolygon, insideDistance, scalePolygon } from '../src/engine/raster.ts';
 import { rgbToLab } from '../src/engine/color.ts';
 import { cutPatch } from '../src/engine/stages/decode.ts';
-import { buildGeometry, faceShape, mouthOpening } from '../src/engine/stages/geometry.ts';
+import { buildGeometry, facePose, faceShape, mouthOpening } from '../src/engine/stages/geometry.ts';
 import { faceMasks } from '../src/engine/stages/masks.ts';
 import { prepareSourceFace } from '../src/engine/stages/source.ts';
 import { warpSource } from '../src/engine/stages/warp.ts';
@@ -482,6 +482,31 @@ describe('no feature shows twice', () => {
       assert.ok(weights.length > 20, 'part of the eye is still covered');
       if (c.want === 'target') assert.ok(Math.max(...weights) <= 10, `weights over the eye up to ${Math.max(...weights)}`);
       else assert.ok(Math.min(...weights) >= 245, `weights over the eye down to ${Math.min(...weights)}`);
+    });
+  }
+});
+
+describe("a head turned to a three-quarter view takes the face photo's proportions", () => {
+  // party-02's face on the right is turned to a three-quarter view (nose offset about 0.8); its nose
+  // is long against its face, the face photos' are shorter. Down the face a turn foreshortens nothing,
+  // so the nose's length over the bridge-to-chin distance is a proportion the new face can take.
+  const noseShare = (m: Float32Array) => dist(m, NOSE_BRIDGE, NOSE_TIP) / dist(m, NOSE_BRIDGE, CHIN);
+  for (const source of ['man-01.jpg', 'woman-03.jpg']) {
+    it(`its nose moves toward the face photo's, its outline stays: ${source}`, async () => {
+      const models = await FaceModels.load();
+      const geo = buildGeometry(models.triangles, models.uvMap);
+      const img = await pixels(await wildPhoto('party-02.jpg'));
+      const face = (await engine.detectFrame(img)).find((f) => facePose(f.mesh).turn > 0.7 && facePose(f.mesh).turn < 1);
+      assert.ok(face, 'a face turned to a three-quarter view is found');
+      const srcImg = await pixels(await photo(source));
+      const src = await prepareSourceFace(srcImg, await mainFace(srcImg), geo);
+      const patch = await cutPatch({ image: img, scale: 1 }, img.width, img.height, face);
+      const shape = faceShape(patch.mesh, src, geo, patch);
+      const [t, s, d] = [patch.mesh, src.mesh, shape.mesh].map(noseShare);
+      assert.ok(s < t - 0.05, `the face photo's nose is the shorter one (${s.toFixed(3)} vs ${t.toFixed(3)})`);
+      const moved = (t - d) / (t - s);
+      assert.ok(moved > 0.2 && moved < 0.6, `the nose went ${(100 * moved).toFixed(0)}% of the way to the face photo's`);
+      for (const j of FACE_OVAL) assert.ok(shape.mesh[2 * j] === patch.mesh[2 * j] && shape.mesh[2 * j + 1] === patch.mesh[2 * j + 1], `outline point ${j} stays`);
     });
   }
 });

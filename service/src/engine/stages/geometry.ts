@@ -13,7 +13,8 @@
 // looking down under heavy lids take the face photo's upper lids lowered over its eyes, and closed
 // lips under an open smile keep the target's own lips in the face photo's lip colour; those stay
 // exactly in place. The face photo's proportions apply less the more the head is turned (a similarity fit of
-// a frontal face onto a turned one would move features off the target's).
+// a frontal face onto a turned one would move features off the target's): half of them still on a
+// three-quarter view, fitted there with the turn's foreshortening, none on a near profile.
 import type { Box } from '../api.ts';
 import {
   FACE_LEFT_EDGE, FACE_OVAL, FACE_RIGHT_EDGE, INNER_LIP_LOWER, INNER_LIP_UPPER, INNER_MOUTH, LEFT_EYE, LEFT_EYE_OPENING, MOUTH_LEFT,
@@ -58,9 +59,30 @@ export const MIN_FACE_WIDTH = 36;
 export const MAX_TURN = 1.2;
 /** Narrower eye over wider eye below this: the far eye is nearly hidden (a profile). */
 export const MIN_EYE_WIDTH_RATIO = 0.5;
-/** Turn up to which the face photo's proportions apply fully, and from which not at all. */
+/**
+ * Turn up to which the face photo's proportions apply fully, and by which that fades out (to
+ * SHAPE_TURNED_SHARE, on a head turned further).
+ */
 const SHAPE_TURN_FULL = 0.2;
 const SHAPE_TURN_NONE = 0.7;
+/**
+ * A head turned to a three-quarter view (up to SHAPE_THREE_QUARTER) keeps at least this share of the
+ * face photo's proportions, fading out toward SHAPE_PROFILE: with none of them, such a face's likeness
+ * rested on its texture alone (party-02's three-quarter face came out 0.56-0.68 from the four face
+ * photos of the wild bench by its recogniser, with half of them 0.44-0.59).
+ */
+const SHAPE_TURNED_SHARE = 0.5;
+const SHAPE_THREE_QUARTER = 0.8;
+const SHAPE_PROFILE = 1.4;
+/**
+ * Turn from which the face photo's mesh is fitted to the target's with the turn's foreshortening (a
+ * least-squares affine map), and from which entirely: a similarity fit of a frontal face onto a turned
+ * one keeps its width and so moves eyes, nose and mouth off the target's across the face (on party-01's
+ * two turned faces the target's own lips, kept in the face photo's colour, then showed a light band
+ * along them and read parted).
+ */
+const FORESHORTEN_FROM = 0.45;
+const FORESHORTEN_FULL = 0.8;
 /**
  * Target eyes open less than EYE_CLOSED (lid gap over width, mean of both eyes), or less than
  * EYE_LOWERED and than EYE_KEEP_RATIO of the face photo's, keep their own eye region: the face photo's
@@ -164,7 +186,7 @@ function shapeWeights(tris: Uint16Array): Float32Array {
 export function faceShape(tm: Float32Array, src: PreparedSource, geo: FaceGeometry, target?: WorkPatch): FaceShape {
   const pose = facePose(tm);
   const scale = shapeScale(pose.turn);
-  const shaped = towardSourceShape(tm, src.mesh, geo, scale);
+  const shaped = towardSourceShape(tm, src.mesh, geo, scale, foreshortening(pose.turn));
   // open eyes warped onto closed lids would smear the iris along the lid line; the eyes close together
   const open = meanEyeOpening(tm);
   const srcOpen = (src.eyeOpen[0] + src.eyeOpen[1]) / 2;
@@ -377,7 +399,17 @@ function placeFeature(tm: Float32Array, shaped: Float32Array, dst: Float32Array,
 
 /** How much of the face photo's proportions a face turned this far takes. */
 function shapeScale(turn: number): number {
-  return Math.min(1, Math.max(0, (SHAPE_TURN_NONE - turn) / (SHAPE_TURN_NONE - SHAPE_TURN_FULL)));
+  const frontal = clamp01((SHAPE_TURN_NONE - turn) / (SHAPE_TURN_NONE - SHAPE_TURN_FULL));
+  return Math.max(frontal, SHAPE_TURNED_SHARE * clamp01((SHAPE_PROFILE - turn) / (SHAPE_PROFILE - SHAPE_THREE_QUARTER)));
+}
+
+/** How far the fit of the face photo's mesh follows a turned face's foreshortening (0: a similarity, 1: affine). */
+function foreshortening(turn: number): number {
+  return clamp01((turn - FORESHORTEN_FROM) / (FORESHORTEN_FULL - FORESHORTEN_FROM));
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
 }
 
 /** How a face is turned, from its 2D landmarks. */
@@ -426,10 +458,12 @@ function pointDistance(mesh: Float32Array, i: number, j: number): number {
 
 /**
  * Moves the target's landmarks part of the way to the face photo's, after aligning the photo's mesh
- * to the target's by a similarity transform: eyes, nose and mouth take on the photo's proportions,
- * which carries much of a person's likeness, while the outline stays where the target's face is.
+ * to the target's by a similarity transform (`affine` of the way toward the least-squares affine map,
+ * which also takes a turned face's foreshortening): eyes, nose and mouth take on the photo's
+ * proportions, which carries much of a person's likeness, while the outline stays where the target's
+ * face is.
  */
-function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry, scale: number): Float32Array {
+function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry, scale: number, affine = 0): Float32Array {
   const n = tm.length / 2;
   let tx = 0, ty = 0, sx = 0, sy = 0;
   for (let i = 0; i < n; i++) {
@@ -450,12 +484,30 @@ function towardSourceShape(tm: Float32Array, sm: Float32Array, geo: FaceGeometry
   b /= ss || 1;
   const out = tm.slice();
   if (scale <= 0) return out;
+  // the linear part: [a -b; b a], `affine` of the way to the least-squares affine map
+  let m00 = a, m01 = -b, m10 = b, m11 = a;
+  if (affine > 0) {
+    let pxx = 0, pxy = 0, pyy = 0, qxpx = 0, qxpy = 0, qypx = 0, qypy = 0;
+    for (let i = 0; i < n; i++) {
+      const px = sm[2 * i] - sx, py = sm[2 * i + 1] - sy;
+      const qx = tm[2 * i] - tx, qy = tm[2 * i + 1] - ty;
+      pxx += px * px; pxy += px * py; pyy += py * py;
+      qxpx += qx * px; qxpy += qx * py; qypx += qy * px; qypy += qy * py;
+    }
+    const det = pxx * pyy - pxy * pxy;
+    if (det > 0) {
+      m00 += affine * ((qxpx * pyy - qxpy * pxy) / det - m00);
+      m01 += affine * ((qxpy * pxx - qxpx * pxy) / det - m01);
+      m10 += affine * ((qypx * pyy - qypy * pxy) / det - m10);
+      m11 += affine * ((qypy * pxx - qypx * pxy) / det - m11);
+    }
+  }
   for (let i = 0; i < n; i++) {
     const w = scale * geo.shapeWeight[i];
     if (!w) continue;
     const px = sm[2 * i] - sx, py = sm[2 * i + 1] - sy;
-    const ax = a * px - b * py + tx;
-    const ay = b * px + a * py + ty;
+    const ax = m00 * px + m01 * py + tx;
+    const ay = m10 * px + m11 * py + ty;
     out[2 * i] += w * (ax - tm[2 * i]);
     out[2 * i + 1] += w * (ay - tm[2 * i + 1]);
   }
