@@ -15,10 +15,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createEngine } from '@faceswap/service/engine';
+import { createEngine, jpegWithComment } from '@faceswap/service/engine';
 import { ensureDevCredentials } from '@faceswap/service/provenance';
 import { createResultStore, objectKey } from '@faceswap/service/storage';
-import { jpegCopy } from '../service/src/photo_warmup.ts';
 import { startStoreProcess } from '@faceswap/store/testing';
 import { freePort } from '../scripts/lib/ports.ts';
 import { photos, repoRoot } from './fixtures.ts';
@@ -48,7 +47,7 @@ type Kind = 'single' | 'multi';
 /** The n-th request of a service, each with its own copy of the target. */
 const requests: Record<Kind, [string, object][]> = { single: [], multi: [] };
 for (let n = 0; n < 4; n++) {
-  const [portraitUrl, groupUrl] = await Promise.all([jpegCopy(portrait, n), jpegCopy(group, n)].map((b) => storage.saveResult(b)));
+  const [portraitUrl, groupUrl] = await Promise.all([jpegWithComment(portrait, `copy ${n}`), jpegWithComment(group, `copy ${n}`)].map((b) => storage.saveResult(b)));
   const cropUrls = await Promise.all(found.faces.slice(0, 2).map((f, index) => storage.saveCrop(crops[index], { source: objectKey(new URL(groupUrl)), index, box: f.box })));
   requests.single.push(['/default/faceswap-image', { img1: portraitUrl, img2: faceUrl }]);
   requests.multi.push(['/default/faceswap-multispecific-image', { base_url: groupUrl, specific_url_list: [{ src_img: cropUrls[0], dst_img: faceUrl }, { src_img: cropUrls[1], dst_img: otherFaceUrl }] }]);

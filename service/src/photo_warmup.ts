@@ -66,8 +66,8 @@ export async function makePhotoWarmKit(): Promise<PhotoWarmKit> {
  * on the photos they searched last, by the bytes): every warm-up swap searches its photo and prepares
  * its face photo afresh, as a user's first swap does.
  */
-export function jpegCopy(face: Uint8Array, n: number): Uint8Array {
-  return jpegWithComment(face, `warm-up ${n}`);
+export function jpegCopy(jpeg: Uint8Array, n: number): Uint8Array {
+  return jpegWithComment(jpeg, `warm-up ${n}`);
 }
 
 /** The warm-up's calls for each thread: `steps` of them, as the photo routes make them. */
